@@ -1,0 +1,4 @@
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+);
