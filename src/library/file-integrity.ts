@@ -132,9 +132,7 @@ async function inspectOpenFile(
   throwIfCancelled(signal);
   const before = await handle.stat({ bigint: true });
   if (!isInspectableFile(before)) throw failure('segment-file-invalid');
-  if (verified !== undefined && before.ino !== 0n && hasPreciseChangeTime(before) && matchesFileVersion(before, verified)) {
-    return verified;
-  }
+  if (verified !== undefined && reusesVerifiedVersion(before, verified)) return verified;
   const stamp = fileVersionStampOf(before);
   const sha256 = await hashThroughHandle(handle, stamp.bytes, signal);
   const after = await handle.stat({ bigint: true });
@@ -153,10 +151,14 @@ function isInspectableFile(status: FileStatus): boolean {
   return status.isFile() && status.nlink === 1n && status.size > 0n && status.size <= BigInt(maxFileVersionBytes);
 }
 
-// Only a change time with digits below the millisecond proves, together with an unchanged status, that the content
-// is unchanged: coarse or missing change times (FAT, many remote and removable volumes) could hide a rewrite.
-function hasPreciseChangeTime(status: FileStatus): boolean {
-  return status.ctimeNs > 0n && status.ctimeNs % nanosecondsPerMillisecond !== 0n;
+/**
+ * Whether an unchanged status proves unchanged content, so that `verified` may be returned without reading: only
+ * with a real inode and a change time carrying digits below the millisecond. Coarse or missing change times (FAT,
+ * ext4 with small inodes, many remote and removable volumes) could hide a rewrite within the same tick.
+ */
+export function reusesVerifiedVersion(status: FileStatus, verified: FileVersionStamp): boolean {
+  const preciseChangeTime = status.ctimeNs > 0n && status.ctimeNs % nanosecondsPerMillisecond !== 0n;
+  return status.ino !== 0n && preciseChangeTime && matchesFileVersion(status, verified);
 }
 
 /**
