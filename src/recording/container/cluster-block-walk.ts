@@ -1,0 +1,222 @@
+// Counts the frames each track's blocks carry in one closed Cluster, reading element, block and lace headers only.
+// Verification compares these counts with what the demuxer yields, so a skipped or invented frame is caught.
+
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { failure } from '../../common/coded-error.js';
+import { EbmlId } from './ebml-ids.js';
+import { decodeVint, type Vint } from './ebml-vint.js';
+import { readFully, type PositionalReader } from './positional-file.js';
+
+/** Bytes of the read window over the file. */
+export const headerWindowBytes = 65_536;
+/** Elements one Cluster may hold, BlockGroup children included. */
+export const maxClusterElements = 500_000;
+/** Frames of one track in one Cluster. */
+export const maxTrackFrames = 250_000;
+const checkpointElementInterval = 1024;
+const checkpointLaceByteInterval = 4096;
+const maxRequestBytes = 16;
+
+const clusterChildren: ReadonlySet<number> = new Set([
+  EbmlId.Timestamp,
+  EbmlId.Position,
+  EbmlId.PrevSize,
+  EbmlId.SilentTracks,
+  EbmlId.Void,
+  EbmlId.CRC32,
+]);
+
+const groupChildren: ReadonlySet<number> = new Set([
+  EbmlId.BlockDuration,
+  EbmlId.ReferenceBlock,
+  EbmlId.BlockAdditions,
+  EbmlId.DiscardPadding,
+  EbmlId.ReferencePriority,
+  EbmlId.Slices,
+  EbmlId.CodecState,
+  EbmlId.Void,
+  EbmlId.CRC32,
+]);
+
+export interface ElementHeader {
+  readonly id: number;
+  /** First payload byte. */
+  readonly start: number;
+  /** Offset just after the payload. */
+  readonly end: number;
+  readonly unknown: boolean;
+}
+
+export type Lacing = 0 | 1 | 2 | 3;
+
+const invalid = (): Error => failure('webm-block-invalid');
+
+/** Reads small header fields of one Cluster range through a 64 KiB window that moves only when a request leaves it. */
+export class HeaderReader {
+  private readonly window = new Uint8Array(headerWindowBytes);
+  private windowStart = -1;
+  private windowLength = 0;
+
+  constructor(
+    private readonly file: PositionalReader,
+    readonly end: number,
+    private readonly signal?: AbortSignal,
+  ) {}
+
+  /** `count` bytes (1 to 16) at `position`, valid until the window moves. */
+  async bytes(position: number, count: number): Promise<Uint8Array> {
+    this.signal?.throwIfAborted();
+    if (!(position >= 0) || count < 1 || count > maxRequestBytes || position + count > this.end) throw invalid();
+    if (this.windowStart < 0 || position < this.windowStart || position + count > this.windowStart + this.windowLength) {
+      const length = Math.min(headerWindowBytes, this.end - position);
+      this.windowStart = -1;
+      await readFully(this.file, this.window.subarray(0, length), position, 'webm-source-truncated', this.signal);
+      this.windowStart = position;
+      this.windowLength = length;
+    }
+    const at = position - this.windowStart;
+    return this.window.subarray(at, at + count);
+  }
+
+  async vint(position: number, isId: boolean): Promise<Vint> {
+    const first = await this.bytes(position, 1);
+    const width = Math.clz32(first[0]!) - 23;
+    if (first[0] === 0 || width > (isId ? 4 : 8)) throw invalid();
+    const field = await this.bytes(position, width);
+    const result = decodeVint(field, 0, width, isId);
+    if (typeof result === 'string') throw invalid();
+    return result;
+  }
+
+  async header(position: number, limit: number): Promise<ElementHeader> {
+    const id = await this.vint(position, true);
+    const size = await this.vint(position + id.width, false);
+    const start = position + id.width + size.width;
+    if (start > limit) throw invalid();
+    const end = size.unknown ? limit : start + size.value;
+    if (end > limit) throw invalid();
+    return { id: id.value, start, end, unknown: size.unknown };
+  }
+
+  async checkpoint(): Promise<void> {
+    this.signal?.throwIfAborted();
+    await nextTurn();
+    this.signal?.throwIfAborted();
+  }
+}
+
+/** Frame counts by track number of the Cluster occupying exactly [start, end) of the file. */
+export async function countClusterBlocks(
+  file: PositionalReader,
+  start: number,
+  end: number,
+  tracks: ReadonlySet<number>,
+  signal?: AbortSignal,
+): Promise<Map<number, number>> {
+  signal?.throwIfAborted();
+  if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || start >= end) throw invalid();
+  const reader = new HeaderReader(file, end, signal);
+  const cluster = await reader.header(start, end);
+  if (cluster.id !== EbmlId.Cluster || cluster.end !== end) throw invalid();
+  const counts = new Map<number, number>();
+  let elements = 0;
+
+  const next = async (position: number, limit: number): Promise<ElementHeader> => {
+    signal?.throwIfAborted();
+    elements += 1;
+    if (elements > maxClusterElements) throw failure('segment-packets-limit');
+    if (elements % checkpointElementInterval === 0) await reader.checkpoint();
+    const element = await reader.header(position, limit);
+    if (element.unknown) throw invalid();
+    return element;
+  };
+
+  const countBlock = async (block: ElementHeader): Promise<void> => {
+    const track = await reader.vint(block.start, false);
+    const flagsAt = block.start + track.width + 2;
+    if (track.value === 0 || !tracks.has(track.value) || flagsAt >= block.end) throw invalid();
+    const flags = (await reader.bytes(flagsAt, 1))[0]!;
+    const data = flagsAt + 1;
+    if (data >= block.end) throw invalid();
+    const lacing = ((flags >> 1) & 3) as Lacing;
+    const frames = lacing === 0 ? 1 : await lacedFrames(reader, data, block.end, lacing);
+    const total = (counts.get(track.value) ?? 0) + frames;
+    if (total > maxTrackFrames) throw failure('segment-packets-limit');
+    counts.set(track.value, total);
+  };
+
+  let position = cluster.start;
+  while (position < cluster.end) {
+    const element = await next(position, cluster.end);
+    if (element.id === EbmlId.BlockGroup) {
+      let blocks = 0;
+      let inner = element.start;
+      while (inner < element.end) {
+        const child = await next(inner, element.end);
+        if (child.id === EbmlId.Block) {
+          blocks += 1;
+          if (blocks > 1) throw invalid();
+          await countBlock(child);
+        } else if (!groupChildren.has(child.id)) {
+          throw failure('webm-block-unsupported');
+        }
+        inner = child.end;
+      }
+      if (blocks !== 1) throw invalid();
+    } else if (element.id === EbmlId.SimpleBlock) {
+      await countBlock(element);
+    } else if (!clusterChildren.has(element.id)) {
+      throw failure('webm-block-unsupported');
+    }
+    position = element.end;
+  }
+  return counts;
+}
+
+/** Frame count of a laced block whose data (count byte first) spans [first, end). */
+export async function lacedFrames(reader: HeaderReader, first: number, end: number, lacing: Lacing): Promise<number> {
+  const countByte = (await reader.bytes(first, 1))[0]!;
+  if (countByte === 0) throw invalid();
+  const frames = countByte + 1;
+  let position = first + 1;
+  if (lacing === 2) {
+    const rest = end - position;
+    if (rest < frames || rest % frames !== 0) throw invalid();
+    return frames;
+  }
+  let sizes = 0;
+  if (lacing === 1) {
+    let laceBytes = 0;
+    for (let frame = 0; frame < frames - 1; frame += 1) {
+      let size = 0;
+      for (;;) {
+        if (position >= end) throw invalid();
+        const byte = (await reader.bytes(position, 1))[0]!;
+        position += 1;
+        size += byte;
+        if (sizes + size >= end - position) throw invalid();
+        laceBytes += 1;
+        if (laceBytes % checkpointLaceByteInterval === 0) await reader.checkpoint();
+        if (byte !== 255) break;
+      }
+      if (size === 0) throw invalid();
+      sizes += size;
+    }
+  } else {
+    let size = 0;
+    for (let frame = 0; frame < frames - 1; frame += 1) {
+      const field = await reader.vint(position, false);
+      position += field.width;
+      if (frame === 0) {
+        size = field.value;
+      } else {
+        size += field.value - (2 ** (7 * field.width - 1) - 1);
+      }
+      if (!(size >= 1 && size <= Number.MAX_SAFE_INTEGER)) throw invalid();
+      sizes += size;
+      if (sizes > Number.MAX_SAFE_INTEGER) throw invalid();
+    }
+  }
+  if (position >= end || sizes >= end - position) throw invalid();
+  return frames;
+}

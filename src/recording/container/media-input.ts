@@ -1,0 +1,229 @@
+// The demuxer as the engine uses it: an input on a path or on a random-access byte source, its container, tracks,
+// decoder configurations and packets. Packets carry the duration the file declares (block timings are read by the
+// project's own walk, because the demuxer infers durations silently); an Opus packet that declares none takes the
+// duration of its TOC byte, and no inference replaces a declared duration.
+
+import { open, type FileHandle } from 'node:fs/promises';
+import {
+  CustomSource,
+  EncodedPacketSink,
+  FilePathSource,
+  Input,
+  MATROSKA,
+  WEBM,
+  WebMInputFormat,
+  MatroskaInputFormat,
+  type InputFormat,
+  type InputTrack,
+} from 'mediabunny';
+import { failure } from '../../common/coded-error.js';
+import type { RecordingContainer } from '../segment-file-names.js';
+import { declaredFrameTimings, readTrackEntries, type ByteRangeReader, type FrameTiming } from './block-timings.js';
+import { opusPacketSeconds } from './opus-toc.js';
+import { readFully } from './positional-file.js';
+
+/** Bytes the demuxer may cache of one input. */
+export const mediaInputCacheBytes = 4_194_304;
+
+export type MediaTrackKind = 'video' | 'audio' | 'other';
+export type MediaPacketType = 'key' | 'delta';
+
+export interface MediaTrack {
+  readonly kind: MediaTrackKind;
+  /** "avc", "vp8", "vp9", "opus", another codec name of the demuxer, or null when unknown. */
+  readonly codec: string | null;
+  /** The Matroska TrackNumber. */
+  readonly number: number;
+  readonly library: InputTrack;
+}
+
+export interface MediaPacketSideData {
+  readonly alpha?: Uint8Array;
+  /** Seconds the block declares (BlockDuration, else DefaultDuration), or null. */
+  readonly declaredDuration: number | null;
+}
+
+export interface MediaPacket {
+  readonly data: Uint8Array;
+  readonly type: MediaPacketType;
+  /** Seconds. */
+  readonly timestamp: number;
+  /** Seconds: the declared duration; for Opus without one, its TOC duration; else what the demuxer derives. */
+  readonly duration: number;
+  readonly sideData: MediaPacketSideData;
+}
+
+export interface PacketReadOptions {
+  /** Ask the demuxer to check that key packets really are key frames (video only). */
+  readonly verifyKeyPackets?: boolean;
+}
+
+export type MediaInputOrigin = { readonly path: string } | { readonly source: ByteRangeReader };
+
+const libraryFormats: Record<RecordingContainer, InputFormat> = { webm: WEBM, matroska: MATROSKA };
+
+/** One demuxer input. Disposing of it ends its reads; callers cancel that way. */
+export class MediaInput {
+  private readonly input: Input;
+  private readonly bytes: ByteRangeReader;
+  private readonly closeBytes: () => Promise<void>;
+  private tracksPromise: Promise<MediaTrack[]> | undefined;
+  private disposed = false;
+
+  constructor(origin: MediaInputOrigin, formats: readonly RecordingContainer[]) {
+    const inputFormats = formats.map((name) => libraryFormats[name]);
+    if ('path' in origin) {
+      this.input = new Input({
+        formats: inputFormats,
+        source: new FilePathSource(origin.path, { maxCacheSize: mediaInputCacheBytes }),
+      });
+      const file = pathReader(origin.path);
+      this.bytes = file.reader;
+      this.closeBytes = file.close;
+    } else {
+      const source = origin.source;
+      this.bytes = source;
+      this.closeBytes = async () => {};
+      this.input = new Input({
+        formats: inputFormats,
+        source: new CustomSource({
+          getSize: () => source.size,
+          read: (start, end) => source.read(start, end),
+          maxCacheSize: mediaInputCacheBytes,
+          prefetchProfile: 'fileSystem',
+        }),
+      });
+    }
+  }
+
+  /** The container the demuxer recognised, or "other". */
+  async container(): Promise<RecordingContainer | 'other'> {
+    const format = await this.input.getFormat();
+    if (format instanceof WebMInputFormat) return 'webm';
+    if (format instanceof MatroskaInputFormat) return 'matroska';
+    return 'other';
+  }
+
+  tracks(): Promise<MediaTrack[]> {
+    this.tracksPromise ??= this.loadTracks();
+    return this.tracksPromise;
+  }
+
+  // The demuxer numbers tracks per kind (first video, second video, ...), not by their Matroska TrackNumber, which
+  // is what blocks carry; the n-th track of a kind is the n-th TrackEntry of that TrackType.
+  private async loadTracks(): Promise<MediaTrack[]> {
+    const tracks = await this.input.getTracks();
+    const entries = await readTrackEntries(this.bytes);
+    const typeOf = (kind: MediaTrackKind): number => (kind === 'video' ? 1 : kind === 'audio' ? 2 : 0);
+    return tracks.map((track) => {
+      const kind: MediaTrackKind = track.isVideoTrack() ? 'video' : track.isAudioTrack() ? 'audio' : 'other';
+      const sameKind = entries.filter((entry) =>
+        kind === 'other' ? entry.type !== 1 && entry.type !== 2 : entry.type === typeOf(kind),
+      );
+      const entry = sameKind[track.number - 1];
+      if (entry === undefined || entry.number <= 0) throw failure('segment-format-invalid');
+      return { kind, codec: track.codec, number: entry.number, library: track };
+    });
+  }
+
+  async primaryVideoTrack(): Promise<MediaTrack | null> {
+    const primary = await this.input.getPrimaryVideoTrack();
+    return (await this.tracks()).find((track) => track.library === primary) ?? null;
+  }
+
+  async primaryAudioTrack(): Promise<MediaTrack | null> {
+    const primary = await this.input.getPrimaryAudioTrack();
+    return (await this.tracks()).find((track) => track.library === primary) ?? null;
+  }
+
+  /** The duration the container declares, in seconds, or null. */
+  declaredDuration(): Promise<number | null> {
+    return this.input.getDurationFromMetadata();
+  }
+
+  async decoderConfig(track: MediaTrack): Promise<VideoDecoderConfig | AudioDecoderConfig | null> {
+    const library = track.library;
+    if (library.isVideoTrack() || library.isAudioTrack()) return library.getDecoderConfig();
+    return null;
+  }
+
+  async canBeTransparent(track: MediaTrack): Promise<boolean> {
+    return track.library.isVideoTrack() ? track.library.canBeTransparent() : false;
+  }
+
+  /** The track's packets in file order, each with its declared duration. */
+  async *packets(track: MediaTrack, options: PacketReadOptions = {}): AsyncGenerator<MediaPacket> {
+    const sink = new EncodedPacketSink(track.library);
+    const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
+    const opus = track.codec === 'opus';
+    let previous: { timestamp: number; duration: number } | undefined;
+    try {
+      for await (const packet of sink.packets(undefined, undefined, {
+        verifyKeyPackets: options.verifyKeyPackets === true && track.kind === 'video',
+      })) {
+        const next = await timings.next();
+        const timing: FrameTiming | undefined = next.done ? undefined : next.value;
+        const declared = timing?.declaredSeconds ?? null;
+        let duration = declared ?? packet.duration;
+        if (opus && declared === null) duration = opusPacketSeconds(packet.data) ?? Number.NaN;
+        // The frames of a laced Opus block follow one another from the block's timestamp.
+        const timestamp =
+          opus && timing !== undefined && timing.index > 0 && previous !== undefined
+            ? previous.timestamp + previous.duration
+            : packet.timestamp;
+        previous = { timestamp, duration };
+        const alpha = packet.sideData.alpha;
+        yield {
+          data: packet.data,
+          type: packet.type,
+          timestamp,
+          duration,
+          sideData: alpha === undefined ? { declaredDuration: declared } : { alpha, declaredDuration: declared },
+        };
+      }
+    } finally {
+      await timings.return?.(undefined);
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.input.dispose();
+    void this.closeBytes().catch(() => {});
+  }
+}
+
+function pathReader(path: string): { reader: ByteRangeReader & { size: number }; close: () => Promise<void> } {
+  let handle: Promise<{ file: FileHandle; size: number }> | undefined;
+  let closed = false;
+  const opened = (): Promise<{ file: FileHandle; size: number }> => {
+    handle ??= open(path, 'r').then(async (file) => ({ file, size: (await file.stat()).size }));
+    return handle;
+  };
+  // The size is needed synchronously by the walk; the walk starts only after the demuxer has read the file, so the
+  // handle is opened lazily and the size filled in before the first read.
+  const reader = {
+    size: Number.MAX_SAFE_INTEGER,
+    async read(start: number, end: number): Promise<Uint8Array> {
+      if (closed) throw new Error('media-input-disposed');
+      const { file, size } = await opened();
+      reader.size = size;
+      const clippedEnd = Math.min(end, size);
+      const out = new Uint8Array(Math.max(0, clippedEnd - start));
+      await readFully(file, out, start, 'webm-source-truncated');
+      return out;
+    },
+  };
+  return {
+    reader,
+    close: async () => {
+      closed = true;
+      if (handle !== undefined) await (await handle).file.close();
+    },
+  };
+}
