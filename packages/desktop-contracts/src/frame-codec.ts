@@ -1,0 +1,93 @@
+import { wireFailure } from './wire-failure.js';
+
+// The plaintext of one sealed frame: a message as compact JSON in which every byte array is replaced by a reference
+// {"$bytes": n} to an attachment carried raw behind the JSON, so a chunk's bytes are neither base64-encoded nor
+// copied more than once.
+//
+//   u32 JSON length | JSON (UTF-8) | u8 attachment count | per attachment: u32 length | bytes
+
+/** Most byte arrays in one message; the protocol's messages hold at most one. */
+export const maxFrameAttachments = 4;
+const referenceKey = '$bytes';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+export function encodeFramePlaintext(message: unknown): Uint8Array<ArrayBuffer> {
+  const attachments: Uint8Array[] = [];
+  const json = JSON.stringify(message, function replacer(this: unknown, _key: string, value: unknown) {
+    if (value instanceof Uint8Array) {
+      if (attachments.length === maxFrameAttachments) throw wireFailure('message-invalid');
+      attachments.push(value);
+      return { [referenceKey]: attachments.length - 1 };
+    }
+    // A message that already holds the reference key could not be told apart from a reference.
+    if (isPlainObject(value) && Object.hasOwn(value, referenceKey)) throw wireFailure('message-invalid');
+    return value;
+  });
+  if (typeof json !== 'string') throw wireFailure('message-invalid');
+  const text = encoder.encode(json);
+  const total = 4 + text.byteLength + 1 + attachments.reduce((sum, bytes) => sum + 4 + bytes.byteLength, 0);
+  const plaintext = new Uint8Array(total);
+  const view = new DataView(plaintext.buffer);
+  view.setUint32(0, text.byteLength);
+  plaintext.set(text, 4);
+  let offset = 4 + text.byteLength;
+  plaintext[offset] = attachments.length;
+  offset += 1;
+  for (const bytes of attachments) {
+    view.setUint32(offset, bytes.byteLength);
+    plaintext.set(bytes, offset + 4);
+    offset += 4 + bytes.byteLength;
+  }
+  return plaintext;
+}
+
+/** The message of an authenticated plaintext; attachments come back as views of the plaintext, which is the caller's. */
+export function decodeFramePlaintext(plaintext: Uint8Array): unknown {
+  const invalid = () => wireFailure('channel-frame-invalid');
+  const view = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
+  if (plaintext.byteLength < 5) throw invalid();
+  const textBytes = view.getUint32(0);
+  if (textBytes > plaintext.byteLength - 5) throw invalid();
+  let offset = 4 + textBytes;
+  const count = view.getUint8(offset);
+  offset += 1;
+  if (count > maxFrameAttachments) throw invalid();
+  const attachments: Uint8Array[] = [];
+  for (let index = 0; index < count; index += 1) {
+    if (offset + 4 > plaintext.byteLength) throw invalid();
+    const length = view.getUint32(offset);
+    offset += 4;
+    if (length > plaintext.byteLength - offset) throw invalid();
+    attachments.push(plaintext.subarray(offset, offset + length));
+    offset += length;
+  }
+  if (offset !== plaintext.byteLength) throw invalid();
+  let json: string;
+  try {
+    json = decoder.decode(plaintext.subarray(4, 4 + textBytes));
+  } catch {
+    throw invalid();
+  }
+  const used = new Set<number>();
+  let message: unknown;
+  try {
+    message = JSON.parse(json, (_key, value: unknown) => {
+      if (!isPlainObject(value) || !Object.hasOwn(value, referenceKey)) return value;
+      const index = value[referenceKey];
+      if (Object.keys(value).length !== 1 || typeof index !== 'number' || !Number.isInteger(index)) throw invalid();
+      if (index < 0 || index >= attachments.length || used.has(index)) throw invalid();
+      used.add(index);
+      return attachments[index];
+    });
+  } catch {
+    throw invalid();
+  }
+  if (used.size !== attachments.length) throw invalid();
+  return message;
+}
