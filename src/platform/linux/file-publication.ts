@@ -33,9 +33,9 @@ export function bindLibc(): LibcCalls {
   };
 }
 
-/** Makes the entries of a directory durable: fsync of the directory opened read-only. */
+/** Makes the entries of a directory durable: fsync of the directory opened read-only (never waiting on a FIFO). */
 export async function flushDirectory(directory: string): Promise<void> {
-  const handle = await open(directory, constants.O_RDONLY | constants.O_DIRECTORY);
+  const handle = await open(directory, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NONBLOCK);
   try {
     await handle.sync();
   } finally {
