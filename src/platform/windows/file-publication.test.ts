@@ -1,10 +1,13 @@
 // The Windows decisions against a scripted kernel32; the foreign calls themselves can only run on Windows.
+import { openSync, closeSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadKoffi } from '../koffi.js';
 import {
   createWindowsFilePublication,
+  onWorkerThread,
   toWin32LongPath,
   windowsFilePublication,
   type Kernel32Calls,
@@ -117,5 +120,31 @@ describe('windows binding', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// The worker-thread plumbing, exercised here with libc: isatty returns 0 on failure like a Win32 BOOL, and koffi
+// carries errno to the completion callback the way it carries the last-error value on Windows.
+describe.skipIf(process.platform !== 'linux')('onWorkerThread', () => {
+  const koffi = loadKoffi();
+  const isatty = koffi.load('libc.so.6').func('int isatty(int fd)');
+  const call = onWorkerThread(isatty, () => koffi.errno());
+
+  it('gives each of many concurrent calls the error code its own call left', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'worker-call-'));
+    const fd = openSync(join(dir, 'plain'), 'w');
+    try {
+      // EBADF for the closed descriptor, ENOTTY for the regular file.
+      const fds = Array.from({ length: 32 }, (_, index) => (index % 2 === 0 ? -1 : fd));
+      const outcomes = await Promise.all(fds.map((each) => call(each)));
+      expect(outcomes).toEqual(fds.map((each) => ({ ok: false, lastError: each === -1 ? 9 : 25 })));
+    } finally {
+      closeSync(fd);
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('raises a call that cannot be made', async () => {
+    await expect(call('not a descriptor')).rejects.toThrow();
   });
 });

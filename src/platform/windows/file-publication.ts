@@ -18,26 +18,44 @@ export interface Kernel32Calls {
   replaceFile(replaced: string, replacement: string, backup: string, flags: number): Promise<Win32Outcome>;
 }
 
-type AsyncCallback = (error: unknown, result: number) => void;
+type WorkerCallback = (error: unknown, result: unknown) => void;
+
+/** A foreign function as the library exposes it: callable, and callable on a worker thread with a trailing callback. */
+export interface WorkerCallable {
+  async: (...argsAndCallback: unknown[]) => void;
+}
+
+/**
+ * Runs a BOOL-returning system call on a worker thread. A zero result is a failure whose code is read inside the
+ * completion callback, where the foreign-function library has restored the last-error value that the worker's call
+ * left: read anywhere later it could belong to another call.
+ */
+export function onWorkerThread(
+  call: WorkerCallable,
+  readLastError: () => number,
+): (...args: unknown[]) => Promise<Win32Outcome> {
+  return (...args) =>
+    new Promise((resolve, reject) => {
+      const done: WorkerCallback = (error, result) => {
+        if (error !== null && error !== undefined) reject(error instanceof Error ? error : new Error(String(error)));
+        else if (result === 0) resolve({ ok: false, lastError: readLastError() });
+        else resolve({ ok: true });
+      };
+      call.async(...args, done);
+    });
+}
 
 export function bindKernel32(): Kernel32Calls {
   const lib = kernel32();
   const moveFileExW = lib.func('__stdcall', 'MoveFileExW', 'int', ['str16', 'str16', 'uint32']);
   const replaceFileW = lib.func('__stdcall', 'ReplaceFileW', 'int', ['str16', 'str16', 'str16', 'uint32', 'void *', 'void *']);
   const getLastError = lib.func('__stdcall', 'GetLastError', 'uint32', []);
-  const onWorker = (start: (done: AsyncCallback) => void): Promise<Win32Outcome> =>
-    new Promise((resolve, reject) => {
-      start((error, result) => {
-        if (error !== null && error !== undefined) reject(error instanceof Error ? error : new Error(String(error)));
-        // Read first, before any other foreign call in this callback could leave a value of its own.
-        else if (result === 0) resolve({ ok: false, lastError: getLastError() as number });
-        else resolve({ ok: true });
-      });
-    });
+  const readLastError = () => getLastError() as number;
+  const moveFileEx = onWorkerThread(moveFileExW, readLastError);
+  const replaceFile = onWorkerThread(replaceFileW, readLastError);
   return {
-    moveFileEx: (existing, target, flags) => onWorker((done) => moveFileExW.async(existing, target, flags, done)),
-    replaceFile: (replaced, replacement, backup, flags) =>
-      onWorker((done) => replaceFileW.async(replaced, replacement, backup, flags, null, null, done)),
+    moveFileEx: (existing, target, flags) => moveFileEx(existing, target, flags),
+    replaceFile: (replaced, replacement, backup, flags) => replaceFile(replaced, replacement, backup, flags, null, null),
   };
 }
 
