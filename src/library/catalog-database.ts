@@ -1,0 +1,157 @@
+// Opening catalog.sqlite: the version guard, the connection settings and the numbered migrations.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { failure } from '../common/coded-error.js';
+import { sha256Hex } from '../common/digest.js';
+import { nowMs } from '../common/time.js';
+
+/** The one connection every repository of the catalog shares; better-sqlite3 is synchronous by design. */
+export type CatalogDatabase = Database.Database;
+
+export const catalogFileName = 'catalog.sqlite';
+
+/** The migration journal: every tag, in the order a fresh catalog receives them. */
+export const catalogMigrationTags = [
+  '0000_init',
+  '0001_search',
+  '0002_remove_favorites',
+  '0003_recording_finished_at',
+  '0004_recovery_source_position',
+] as const;
+export type CatalogMigrationTag = (typeof catalogMigrationTags)[number];
+
+/** Which migrations a catalog received. Kept apart from user_version, which stays 0 for every catalog made here. */
+export const migrationRecordTable = 'catalog_migrations';
+
+export interface CatalogMigration {
+  tag: CatalogMigrationTag;
+  sql: string;
+}
+
+/**
+ * The folder of the numbered .sql files. It ships beside this module in the source tree; the build compiles only
+ * TypeScript, so a module running from dist/src/library finds the same folder in the repository's src/library.
+ */
+export function catalogMigrationsDirectory(): string {
+  const beside = fileURLToPath(new URL('./migrations/', import.meta.url));
+  const inSourceTree = beside.replace(/([\\/])dist[\\/](src[\\/]library[\\/]migrations[\\/]?)$/, '$1$2');
+  return existsSync(beside) ? beside : inSourceTree;
+}
+
+/** Reads every migration of the journal; a missing file fails the open before anything is touched. */
+export function loadCatalogMigrations(directory: string = catalogMigrationsDirectory()): CatalogMigration[] {
+  return catalogMigrationTags.map((tag) => ({ tag, sql: readFileSync(`${directory}/${tag}.sql`, 'utf8') }));
+}
+
+function recordedTags(db: CatalogDatabase): string[] {
+  const table = db
+    .prepare<[string], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ?")
+    .get(migrationRecordTable);
+  if (table === undefined) return [];
+  return db
+    .prepare<[], { tag: string }>(`SELECT tag FROM ${migrationRecordTable}`)
+    .all()
+    .map((row) => row.tag);
+}
+
+function assertSupportedVersion(db: CatalogDatabase): void {
+  // A non-zero user_version is an earlier layout that kept no migration record: refuse it untouched.
+  if (db.pragma('user_version', { simple: true }) !== 0) throw failure('unsupported-catalog-version');
+  // A tag this build does not know was written by a newer build; its schema cannot be trusted here.
+  const known = new Set<string>(catalogMigrationTags);
+  if (recordedTags(db).some((tag) => !known.has(tag))) throw failure('unsupported-catalog-version');
+}
+
+function applyConnectionSettings(db: CatalogDatabase): void {
+  const mode = db.pragma('journal_mode = WAL', { simple: true });
+  if (typeof mode !== 'string' || mode.toLowerCase() !== 'wal') throw failure('catalog-wal-unavailable');
+  db.pragma('synchronous = FULL');
+  // Foreign keys hold per connection only, so they are switched on at every open.
+  db.pragma('foreign_keys = ON');
+  if (db.pragma('foreign_keys', { simple: true }) !== 1) throw failure('catalog-foreign-keys-unavailable');
+}
+
+/**
+ * Applies, in journal order, each migration this catalog has not received. Each runs in its own IMMEDIATE
+ * transaction together with its record, so a crash or a failing statement leaves it unreceived for the next open.
+ * `through` stops after the named tag (used to build catalogs of an earlier schema).
+ */
+export function applyCatalogMigrations(
+  db: CatalogDatabase,
+  migrations: readonly CatalogMigration[] = loadCatalogMigrations(),
+  through?: CatalogMigrationTag,
+): CatalogMigrationTag[] {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${migrationRecordTable} (tag TEXT NOT NULL PRIMARY KEY, sha256 TEXT NOT NULL, applied_at INTEGER NOT NULL)`,
+  );
+  const received = new Set(recordedTags(db));
+  const record = db.prepare<[string, string, number]>(
+    `INSERT INTO ${migrationRecordTable} (tag, sha256, applied_at) VALUES (?, ?, ?)`,
+  );
+  const applied: CatalogMigrationTag[] = [];
+  for (const migration of migrations) {
+    if (!received.has(migration.tag)) {
+      db.transaction(() => {
+        db.exec(migration.sql);
+        record.run(migration.tag, sha256Hex(migration.sql), nowMs());
+      }).immediate();
+      applied.push(migration.tag);
+    }
+    if (migration.tag === through) break;
+  }
+  return applied;
+}
+
+/**
+ * Prepares an open connection to the catalog file: version guard first (nothing is changed on refusal), then WAL,
+ * synchronous FULL and foreign keys, then the pending migrations. Never closes the connection; the opener does
+ * that on failure.
+ */
+export function initializeCatalog(db: CatalogDatabase): CatalogDatabase {
+  assertSupportedVersion(db);
+  applyConnectionSettings(db);
+  applyCatalogMigrations(db);
+  return db;
+}
+
+/** Opens (creating when missing) and initializes a catalog file; the connection is closed again when that fails. */
+export function openCatalogDatabase(file: string): CatalogDatabase {
+  const db = new Database(file);
+  try {
+    return initializeCatalog(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Runs `work` in one IMMEDIATE transaction, or as a savepoint inside the caller's transaction. */
+export function immediateTransaction<T>(db: CatalogDatabase, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+/** Runs `work` in one plain (deferred) transaction, or as a savepoint inside the caller's transaction. */
+export function plainTransaction<T>(db: CatalogDatabase, work: () => T): T {
+  return db.transaction(work)();
+}
+
+const statementCaches = new WeakMap<CatalogDatabase, Map<string, Database.Statement<unknown[], unknown>>>();
+
+/** A prepared statement for this connection, prepared once per distinct text and reused afterwards. */
+export function cachedStatement<P extends unknown[] = unknown[], R = unknown>(
+  db: CatalogDatabase,
+  source: string,
+): Database.Statement<P, R> {
+  let cache = statementCaches.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let statement = cache.get(source);
+  if (statement === undefined) {
+    statement = db.prepare<unknown[], unknown>(source);
+    cache.set(source, statement);
+  }
+  return statement as unknown as Database.Statement<P, R>;
+}

@@ -1,0 +1,538 @@
+// Everything between a recording and its segment files: epochs, the two-step commit journal, the segment index
+// with the recording's counters, and the bookkeeping of restored retained parts. No file-system work happens here;
+// the compare-and-set conditions detect what changed while the caller inspected or moved files.
+import { z } from 'zod';
+import { failure } from '../common/coded-error.js';
+import { sha256HexPattern } from '../common/digest.js';
+import { nowMs } from '../common/time.js';
+import { newUuid, uuidSchema } from '../common/uuid.js';
+import { type CatalogDatabase, cachedStatement, immediateTransaction, plainTransaction } from './catalog-database.js';
+import type { RecordingState } from './catalog-records.js';
+import { type SegmentCursor, segmentCursorSchema } from './library-schemas.js';
+import type { RecordingRepository } from './recording-repository.js';
+import {
+  canonicalSegmentText,
+  isSegmentFileName,
+  maxEpochNumber,
+  type SegmentRecord,
+  type StoredSegment,
+  segmentBatchSize,
+  segmentFileBase,
+  segmentSchema,
+  storedSegmentColumns,
+} from './segment-record.js';
+
+export type EndedEpochState = 'sealed' | 'interrupted';
+export type PreparedEpochState = 'active' | 'interrupted';
+export type PartExtension = 'webm' | 'mkv';
+
+/** What a position holds: an indexed segment, or the bytes a prepared journal entry names. */
+export interface SourceCommit {
+  indexed: boolean;
+  bytes: number;
+  sha256: string;
+  fileName: string;
+}
+
+export interface JournalCursor {
+  recordingId: string;
+  epoch: number;
+  number: number;
+}
+
+/** A prepared journal entry; `segment` only when its text is a usable record for that very position. */
+export interface PendingSegment extends JournalCursor {
+  segment?: SegmentRecord;
+}
+
+export interface PartRecoveryStart {
+  epoch: number;
+  fileName: string;
+  alreadyRecovered: boolean;
+}
+
+const epochNumberSchema = z.int().min(0).max(maxEpochNumber);
+const endedEpochStateSchema = z.enum(['sealed', 'interrupted']);
+const preparedEpochStateSchema = z.enum(['active', 'interrupted']);
+const partExtensionSchema = z.enum(['webm', 'mkv']);
+const verifiedMtimeSchema = z.number().min(0);
+const journalCursorSchema = z.strictObject({
+  recordingId: uuidSchema,
+  epoch: epochNumberSchema,
+  number: segmentCursorSchema.shape.number,
+});
+
+interface RecordingCounters {
+  state: RecordingState;
+  segmentCount: number;
+  savedDurationMs: number;
+  manifestRevision: number;
+}
+
+/** Fields of a record compared with an existing row by exact equality (the verified time is not one of them). */
+const comparedSegmentFields = [
+  'recordingId',
+  'epoch',
+  'number',
+  'fileName',
+  'bytes',
+  'sha256',
+  'startSeconds',
+  'endSeconds',
+  'referenceEndSeconds',
+  'mediaDurationSeconds',
+  'videoStartSeconds',
+  'videoEndSeconds',
+  'audioStartSeconds',
+  'audioEndSeconds',
+  'sourceEpoch',
+  'sourceNumber',
+] as const satisfies readonly (keyof SegmentRecord & keyof StoredSegment)[];
+
+const timelineKey = 'coalesce(source_epoch, epoch), coalesce(source_number, number), epoch, number';
+
+/** Coverage seconds as whole milliseconds, halves upward. */
+export function coverageMilliseconds(seconds: number): number {
+  return Math.floor(seconds * 1000 + 0.5);
+}
+
+function validRecord(value: unknown): SegmentRecord {
+  const record = segmentSchema.parse(value);
+  if (!isSegmentFileName(record)) throw failure('segment-name-mismatch');
+  return record;
+}
+
+/** A journal text read back: trusted only when it parses, validates and names this very position. */
+function usableJournalRecord(text: string, position: JournalCursor): SegmentRecord | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const result = segmentSchema.safeParse(parsed);
+  if (!result.success) return undefined;
+  const record = result.data;
+  const samePosition =
+    record.recordingId === position.recordingId && record.epoch === position.epoch && record.number === position.number;
+  return samePosition && isSegmentFileName(record) ? record : undefined;
+}
+
+export class SegmentRepository {
+  readonly #db: CatalogDatabase;
+  readonly #recordings: RecordingRepository;
+  readonly #now: () => number;
+
+  constructor(db: CatalogDatabase, recordings: RecordingRepository, clock: () => number = nowMs) {
+    this.#db = db;
+    this.#recordings = recordings;
+    this.#now = clock;
+  }
+
+  /** Opens the recording's next epoch as active and returns its number. */
+  allocateEpoch(recordingId: string): number {
+    return plainTransaction(this.#db, () => {
+      const recording = this.#recordings.get(recordingId);
+      // A paused recording cannot allocate: only preparing and recording are writing states here.
+      if (recording === undefined || (recording.state !== 'preparing' && recording.state !== 'recording')) {
+        throw failure('recording-not-writable');
+      }
+      if (this.#hasActiveEpoch(recording.id)) throw failure('recording-already-active');
+      const epoch = recording.nextEpoch;
+      if (epoch > maxEpochNumber) throw failure('recording-epoch-limit');
+      cachedStatement(this.#db, 'UPDATE recordings SET next_epoch = ? WHERE id = ?').run(epoch + 1, recording.id);
+      cachedStatement(this.#db, "INSERT INTO epochs (recording_id, number, state) VALUES (?, ?, 'active')").run(
+        recording.id,
+        epoch,
+      );
+      return epoch;
+    });
+  }
+
+  endEpoch(recordingId: string, epoch: number, state: EndedEpochState): void {
+    const changed = cachedStatement(
+      this.#db,
+      "UPDATE epochs SET state = ? WHERE recording_id = ? AND number = ? AND state = 'active'",
+    ).run(endedEpochStateSchema.parse(state), uuidSchema.parse(recordingId), epoch);
+    if (changed.changes !== 1) throw failure('recording-epoch-state-changed');
+  }
+
+  epochIsActive(recordingId: string, epoch: number): boolean {
+    return this.#epochState(uuidSchema.parse(recordingId), epoch) === 'active';
+  }
+
+  epochExists(recordingId: string, epoch: number): boolean {
+    return this.#epochState(uuidSchema.parse(recordingId), epoch) !== undefined;
+  }
+
+  /** Step one of a commit: journals the record as prepared. Repeating an identical prepare changes nothing. */
+  prepareSegment(value: unknown, expected: PreparedEpochState = 'active'): void {
+    const record = validRecord(value);
+    const text = canonicalSegmentText(record);
+    const expectedState = preparedEpochStateSchema.parse(expected);
+    immediateTransaction(this.#db, () => {
+      const existing = this.#journalText(record);
+      if (existing !== undefined) {
+        if (existing === text) return;
+        throw failure('segment-conflict');
+      }
+      const recording = this.#recordings.get(record.recordingId);
+      if (recording === undefined || recording.state === 'complete') throw failure('recording-not-writable');
+      if (expectedState === 'interrupted') {
+        if (recording.state !== 'interrupted' || recording.trashedAt !== null || record.number !== 0) {
+          throw failure('recording-not-recoverable');
+        }
+      }
+      if (this.#epochState(record.recordingId, record.epoch) !== expectedState) {
+        throw failure(expectedState === 'active' ? 'recording-epoch-not-active' : 'recording-not-recoverable');
+      }
+      cachedStatement(
+        this.#db,
+        "INSERT INTO segment_commits (recording_id, epoch, number, metadata, state) VALUES (?, ?, ?, ?, 'prepared')",
+      ).run(record.recordingId, record.epoch, record.number, text);
+    });
+  }
+
+  /** Fails with "segment-not-prepared" unless the journal holds exactly this record at its key, in any state. */
+  assertPrepared(value: SegmentRecord): void {
+    const record = segmentSchema.parse(value);
+    if (this.#journalText(record) !== canonicalSegmentText(record)) throw failure('segment-not-prepared');
+  }
+
+  /** Step two: indexes a record whose file the caller verified in place, and marks its journal entry indexed. */
+  commitVerified(value: SegmentRecord, mtimeMs: number): void {
+    const record = validRecord(value);
+    const text = canonicalSegmentText(record);
+    immediateTransaction(this.#db, () => {
+      if (this.#journalText(record) !== text) throw failure('segment-state-changed');
+      this.#addSegment(record, mtimeMs);
+      cachedStatement(
+        this.#db,
+        `UPDATE segment_commits SET state = 'indexed'
+         WHERE recording_id = ? AND epoch = ? AND number = ? AND state = 'prepared'`,
+      ).run(record.recordingId, record.epoch, record.number);
+    });
+  }
+
+  #addSegment(value: SegmentRecord, verifiedMtimeMs: number): void {
+    const record = validRecord(value);
+    const mtime = verifiedMtimeSchema.parse(verifiedMtimeMs);
+    plainTransaction(this.#db, () => {
+      const recording = cachedStatement<[string], RecordingCounters>(
+        this.#db,
+        `SELECT state, segment_count AS segmentCount, saved_duration_ms AS savedDurationMs,
+                manifest_revision AS manifestRevision
+         FROM recordings WHERE id = ?`,
+      ).get(record.recordingId);
+      if (recording === undefined || recording.state === 'complete') throw failure('recording-not-writable');
+
+      const existing = this.find(record.recordingId, record.epoch, record.number);
+      if (existing !== undefined) {
+        // A repeated commit: the same record only refreshes its verified time; the counters stay.
+        for (const field of comparedSegmentFields) {
+          if (field in record && record[field] !== existing[field]) throw failure('segment-conflict');
+        }
+        if (existing.verifiedMtimeMs !== mtime) {
+          cachedStatement(
+            this.#db,
+            'UPDATE segments SET verified_mtime_ms = ? WHERE recording_id = ? AND epoch = ? AND number = ?',
+          ).run(mtime, record.recordingId, record.epoch, record.number);
+        }
+        return;
+      }
+
+      const previous = cachedStatement<[string, number], { number: number; startSeconds: number }>(
+        this.#db,
+        `SELECT number, start_seconds AS startSeconds FROM segments
+         WHERE recording_id = ? AND epoch = ? ORDER BY number DESC LIMIT 1`,
+      ).get(record.recordingId, record.epoch);
+      const expectedNumber = previous === undefined ? 0 : previous.number + 1;
+      if (record.number !== expectedNumber) throw failure('segment-out-of-order');
+      if (previous !== undefined && record.startSeconds < previous.startSeconds) {
+        throw failure('segment-time-out-of-order');
+      }
+      const covered = cachedStatement<[string, number], { maxEnd: number | null }>(
+        this.#db,
+        'SELECT max(end_seconds) AS maxEnd FROM segments WHERE recording_id = ? AND epoch = ?',
+      ).get(record.recordingId, record.epoch);
+      const maxEnd = covered?.maxEnd ?? null;
+      // Only the part that reaches beyond what the epoch already covered adds to the saved duration.
+      const coverage = Math.max(0, record.endSeconds - Math.max(record.startSeconds, maxEnd ?? record.startSeconds));
+
+      cachedStatement(
+        this.#db,
+        `INSERT INTO segments (recording_id, epoch, number, file_name, bytes, sha256, verified_mtime_ms,
+           start_seconds, end_seconds, reference_end_seconds, media_duration_seconds, video_start_seconds,
+           video_end_seconds, audio_start_seconds, audio_end_seconds, source_epoch, source_number)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        record.recordingId,
+        record.epoch,
+        record.number,
+        record.fileName,
+        record.bytes,
+        record.sha256,
+        mtime,
+        record.startSeconds,
+        record.endSeconds,
+        record.referenceEndSeconds,
+        record.mediaDurationSeconds,
+        record.videoStartSeconds,
+        record.videoEndSeconds,
+        record.audioStartSeconds,
+        record.audioEndSeconds,
+        record.sourceEpoch ?? null,
+        record.sourceNumber ?? null,
+      );
+      cachedStatement(
+        this.#db,
+        `UPDATE recordings SET segment_count = ?, saved_duration_ms = ?, manifest_revision = ?, updated_at = ?
+         WHERE id = ?`,
+      ).run(
+        recording.segmentCount + 1,
+        recording.savedDurationMs + coverageMilliseconds(coverage),
+        recording.manifestRevision + 1,
+        this.#now(),
+        record.recordingId,
+      );
+    });
+  }
+
+  /**
+   * Points a prepared entry at another file name for the same position. With `interruptedOnly`, only while the
+   * epoch is interrupted.
+   */
+  retargetVerified(preparedValue: SegmentRecord, replacementValue: SegmentRecord, interruptedOnly = false): void {
+    const prepared = segmentSchema.parse(preparedValue);
+    const replacement = validRecord(replacementValue);
+    const samePosition =
+      replacement.recordingId === prepared.recordingId &&
+      replacement.epoch === prepared.epoch &&
+      replacement.number === prepared.number;
+    // A text naming another position would make the entry describe a segment it is not the key of.
+    if (!samePosition) throw failure('segment-name-mismatch');
+    const epochCondition = interruptedOnly
+      ? "AND EXISTS (SELECT 1 FROM epochs WHERE recording_id = segment_commits.recording_id AND number = segment_commits.epoch AND state = 'interrupted')"
+      : '';
+    const changed = cachedStatement(
+      this.#db,
+      `UPDATE segment_commits SET metadata = ?
+       WHERE recording_id = ? AND epoch = ? AND number = ? AND state = 'prepared' AND metadata = ? ${epochCondition}`,
+    ).run(
+      canonicalSegmentText(replacement),
+      prepared.recordingId,
+      prepared.epoch,
+      prepared.number,
+      canonicalSegmentText(prepared),
+    );
+    if (changed.changes !== 1) throw failure('segment-state-changed');
+  }
+
+  /** Stores a new verified time for an indexed segment whose digest and size are unchanged. */
+  updateVerification(segment: StoredSegment, mtimeMs: number): void {
+    const changed = cachedStatement(
+      this.#db,
+      `UPDATE segments SET verified_mtime_ms = ?
+       WHERE recording_id = ? AND epoch = ? AND number = ? AND sha256 = ? AND bytes = ?`,
+    ).run(
+      verifiedMtimeSchema.parse(mtimeMs),
+      segment.recordingId,
+      segment.epoch,
+      segment.number,
+      segment.sha256,
+      segment.bytes,
+    );
+    if (changed.changes !== 1) throw failure('segment-state-changed');
+  }
+
+  /** A recording may complete only with no prepared entry, every epoch sealed, and at least one epoch. */
+  assertCompletionReady(recordingId: string): void {
+    const id = uuidSchema.parse(recordingId);
+    const pending = cachedStatement<[string], { one: number }>(
+      this.#db,
+      "SELECT 1 AS one FROM segment_commits WHERE recording_id = ? AND state = 'prepared' LIMIT 1",
+    ).get(id);
+    if (pending !== undefined) throw failure('segment-commit-pending');
+    const unsealed = cachedStatement<[string], { one: number }>(
+      this.#db,
+      "SELECT 1 AS one FROM epochs WHERE recording_id = ? AND state <> 'sealed' LIMIT 1",
+    ).get(id);
+    if (unsealed !== undefined) throw failure('recording-epoch-not-sealed');
+    const any = cachedStatement<[string], { one: number }>(
+      this.#db,
+      'SELECT 1 AS one FROM epochs WHERE recording_id = ? LIMIT 1',
+    ).get(id);
+    if (any === undefined) throw failure('recording-epoch-missing');
+  }
+
+  sourceCommit(recordingId: string, position: SegmentCursor): SourceCommit | undefined {
+    const id = uuidSchema.parse(recordingId);
+    const { epoch, number } = segmentCursorSchema.parse(position);
+    const indexed = this.find(id, epoch, number);
+    if (indexed !== undefined) {
+      return { indexed: true, bytes: indexed.bytes, sha256: indexed.sha256, fileName: indexed.fileName };
+    }
+    const entry = cachedStatement<[string, number, number], { metadata: string }>(
+      this.#db,
+      "SELECT metadata FROM segment_commits WHERE recording_id = ? AND epoch = ? AND number = ? AND state = 'prepared'",
+    ).get(id, epoch, number);
+    if (entry === undefined) return undefined;
+    // A text written by an older layout identifies no bytes.
+    const record = usableJournalRecord(entry.metadata, { recordingId: id, epoch, number });
+    return record === undefined
+      ? undefined
+      : { indexed: false, bytes: record.bytes, sha256: record.sha256, fileName: record.fileName };
+  }
+
+  /** Prepared entries after the cursor in key order; callers continue with the last key until a page is empty. */
+  pendingSegments(after?: JournalCursor): PendingSegment[] {
+    const cursor = after === undefined ? undefined : journalCursorSchema.parse(after);
+    const rows = cachedStatement<[string, number, number, number], JournalCursor & { metadata: string }>(
+      this.#db,
+      `SELECT recording_id AS recordingId, epoch, number, metadata FROM segment_commits
+       WHERE (recording_id, epoch, number) > (?, ?, ?) AND state = 'prepared'
+       ORDER BY recording_id, epoch, number LIMIT ?`,
+    ).all(cursor?.recordingId ?? '', cursor?.epoch ?? -1, cursor?.number ?? -1, segmentBatchSize);
+    return rows.map(({ metadata, ...position }) => {
+      const segment = usableJournalRecord(metadata, position);
+      return segment === undefined ? position : { ...position, segment };
+    });
+  }
+
+  find(recordingId: string, epoch: number, number: number): StoredSegment | undefined {
+    return cachedStatement<[string, number, number], StoredSegment>(
+      this.#db,
+      `SELECT ${storedSegmentColumns} FROM segments WHERE recording_id = ? AND epoch = ? AND number = ?`,
+    ).get(recordingId, epoch, number);
+  }
+
+  /**
+   * One page of a recording's segments after the cursor. Physical order is (epoch, number); timeline order puts a
+   * segment rebuilt from a retained part where the part was first written, after a segment holding that position.
+   */
+  listSegments(recordingId: string, after?: SegmentCursor, inTimelineOrder = false): StoredSegment[] {
+    const id = uuidSchema.parse(recordingId);
+    const cursor = after === undefined ? undefined : segmentCursorSchema.parse(after);
+    if (!inTimelineOrder) {
+      return cachedStatement<[string, number, number, number], StoredSegment>(
+        this.#db,
+        `SELECT ${storedSegmentColumns} FROM segments
+         WHERE recording_id = ? AND (epoch, number) > (?, ?)
+         ORDER BY epoch, number LIMIT ?`,
+      ).all(id, cursor?.epoch ?? -1, cursor?.number ?? -1, segmentBatchSize);
+    }
+    if (cursor === undefined) {
+      return cachedStatement<[string, number], StoredSegment>(
+        this.#db,
+        `SELECT ${storedSegmentColumns} FROM segments WHERE recording_id = ? ORDER BY ${timelineKey} LIMIT ?`,
+      ).all(id, segmentBatchSize);
+    }
+    const at = this.find(id, cursor.epoch, cursor.number);
+    return cachedStatement<[string, number, number, number, number, number], StoredSegment>(
+      this.#db,
+      `SELECT ${storedSegmentColumns} FROM segments
+       WHERE recording_id = ? AND (${timelineKey}) > (?, ?, ?, ?)
+       ORDER BY ${timelineKey} LIMIT ?`,
+    ).all(
+      id,
+      at?.sourceEpoch ?? cursor.epoch,
+      at?.sourceNumber ?? cursor.number,
+      cursor.epoch,
+      cursor.number,
+      segmentBatchSize,
+    );
+  }
+
+  /**
+   * Reserves a fresh active epoch and file name for the explicit restore of a retained part, or reports the part as
+   * restored already. A pending row whose restore failed is pointed at the new epoch and name.
+   */
+  beginPartRecovery(recordingId: string, partKey: string, extension: PartExtension = 'webm'): PartRecoveryStart {
+    const recording = this.#recordings.get(recordingId);
+    if (recording === undefined || recording.state !== 'interrupted') throw failure('recording-not-recoverable');
+    if (!sha256HexPattern.test(partKey)) throw failure('recovery-part-invalid');
+    const ending = partExtensionSchema.parse(extension);
+    return immediateTransaction(this.#db, () => {
+      const recovered = this.findRecoveredPart(recording.id, partKey);
+      if (recovered !== undefined) return recovered;
+      if (this.#hasActiveEpoch(recording.id)) throw failure('recording-active');
+      const next = cachedStatement<[string], { nextEpoch: number }>(
+        this.#db,
+        'SELECT next_epoch AS nextEpoch FROM recordings WHERE id = ?',
+      ).get(recording.id);
+      if (next === undefined) throw failure('recording-not-recoverable');
+      const epoch = next.nextEpoch;
+      if (epoch > maxEpochNumber) throw failure('recording-epoch-limit');
+      const fileName = `${segmentFileBase(epoch, 0)}-${newUuid()}.${ending}`;
+      cachedStatement(this.#db, "INSERT INTO epochs (recording_id, number, state) VALUES (?, ?, 'active')").run(
+        recording.id,
+        epoch,
+      );
+      cachedStatement(this.#db, 'UPDATE recordings SET next_epoch = ? WHERE id = ?').run(epoch + 1, recording.id);
+      cachedStatement(
+        this.#db,
+        `INSERT INTO retained_part_recovery (part_key, recording_id, epoch, file_name, state)
+         VALUES (?, ?, ?, ?, 'pending')
+         ON CONFLICT (part_key) DO UPDATE SET epoch = excluded.epoch, file_name = excluded.file_name, state = 'pending'`,
+      ).run(partKey, recording.id, epoch, fileName);
+      return { epoch, fileName, alreadyRecovered: false };
+    });
+  }
+
+  findRecoveredPart(recordingId: string, partKey: string): PartRecoveryStart | undefined {
+    const row = this.#partRow(recordingId, partKey);
+    if (row === undefined) return undefined;
+    const restored = row.state === 'complete' || this.find(recordingId, row.epoch, 0) !== undefined;
+    return restored ? { epoch: row.epoch, fileName: row.fileName, alreadyRecovered: true } : undefined;
+  }
+
+  finishPartRecovery(partKey: string): void {
+    cachedStatement(this.#db, "UPDATE retained_part_recovery SET state = 'complete' WHERE part_key = ?").run(partKey);
+  }
+
+  /**
+   * Gives the segment rebuilt from this part its source position, once (a position set is never overwritten), and
+   * answers whether the part's restore is complete.
+   */
+  restoreSourcePosition(recordingId: string, partKey: string, source: SegmentCursor): boolean {
+    const position = segmentCursorSchema.parse(source);
+    const row = this.#partRow(recordingId, partKey);
+    if (row === undefined) return false;
+    cachedStatement(
+      this.#db,
+      `UPDATE segments SET source_epoch = ?, source_number = ?
+       WHERE recording_id = ? AND epoch = ? AND number = 0 AND file_name = ? AND source_epoch IS NULL`,
+    ).run(position.epoch, position.number, recordingId, row.epoch, row.fileName);
+    return row.state === 'complete';
+  }
+
+  #partRow(recordingId: string, partKey: string): { epoch: number; fileName: string; state: string } | undefined {
+    return cachedStatement<[string, string], { epoch: number; fileName: string; state: string }>(
+      this.#db,
+      'SELECT epoch, file_name AS fileName, state FROM retained_part_recovery WHERE part_key = ? AND recording_id = ?',
+    ).get(partKey, recordingId);
+  }
+
+  #hasActiveEpoch(recordingId: string): boolean {
+    return (
+      cachedStatement<[string], { one: number }>(
+        this.#db,
+        "SELECT 1 AS one FROM epochs WHERE recording_id = ? AND state = 'active'",
+      ).get(recordingId) !== undefined
+    );
+  }
+
+  #epochState(recordingId: string, epoch: number): string | undefined {
+    return cachedStatement<[string, number], { state: string }>(
+      this.#db,
+      'SELECT state FROM epochs WHERE recording_id = ? AND number = ?',
+    ).get(recordingId, epoch)?.state;
+  }
+
+  #journalText(position: JournalCursor): string | undefined {
+    return cachedStatement<[string, number, number], { metadata: string }>(
+      this.#db,
+      'SELECT metadata FROM segment_commits WHERE recording_id = ? AND epoch = ? AND number = ?',
+    ).get(position.recordingId, position.epoch, position.number)?.metadata;
+  }
+}
