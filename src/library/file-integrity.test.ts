@@ -5,6 +5,7 @@ import { link, lstat, mkdtemp, rename, rm, stat, symlink, truncate, utimes, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { linuxFilePublication } from '../platform/linux/file-publication.js';
 import { coarseTimeVolume, type ScratchVolumeOutcome } from '../../test/support/platform/scratch-volumes.js';
 import {
   fileVersionSchema,
@@ -12,6 +13,7 @@ import {
   inspectFile,
   inspectReadChunkBytes,
   matchesFileVersion,
+  matchesMovedFileVersion,
   reusesVerifiedVersion,
   statusTimeMs,
   type FileStatus,
@@ -388,6 +390,26 @@ describe('matchesFileVersion', () => {
 
   it('is false, never a failure, for a malformed record', () => {
     expect(matchesFileVersion(status(), { bytes: 4096 } as unknown as FileVersion)).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('matchesMovedFileVersion', () => {
+  it('recognises a published file whose change time the rename moved, and nothing else', async () => {
+    const part = await fileWith('e0001-s000000.part', 'segment');
+    const version = await inspectFile(part);
+    const target = join(dir, 'e0001-s000000.webm');
+    // File times come from the kernel's coarse clock (one tick is at most 10 ms): wait past the write's tick so the
+    // rename's change time is a different one.
+    await new Promise((resolve) => setTimeout(resolve, 25));
+
+    expect(await linuxFilePublication.moveExclusive(part, target)).toBe('moved');
+
+    const moved = await lstat(target, { bigint: true });
+    expect(moved.ctimeNs.toString()).not.toBe(version.ctimeNs);
+    expect(matchesFileVersion(moved, version)).toBe(false);
+    expect(matchesMovedFileVersion(moved, version)).toBe(true);
+    await link(target, join(dir, 'second.webm'));
+    expect(matchesMovedFileVersion(await lstat(target, { bigint: true }), version)).toBe(false);
   });
 });
 
