@@ -122,3 +122,17 @@ export function cue(time: number, track: number, clusterPosition: number): Uint8
     ],
   });
 }
+
+/** A signed value in the fewest two's-complement bytes (ReferenceBlock, relative block timestamps). */
+export function signedInteger(value: number): Uint8Array {
+  if (!Number.isSafeInteger(value)) throw failure('recording-index-invalid');
+  let width = 1;
+  while (width < 7 && (value < -(2 ** (8 * width - 1)) || value >= 2 ** (8 * width - 1))) width += 1;
+  const out = new Uint8Array(width);
+  let rest = value < 0 ? 2 ** (8 * width) + value : value;
+  for (let i = width - 1; i >= 0; i -= 1) {
+    out[i] = rest % 256;
+    rest = Math.floor(rest / 256);
+  }
+  return out;
+}
