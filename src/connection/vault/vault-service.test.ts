@@ -50,6 +50,16 @@ describe('VaultService before open', () => {
 });
 
 describe('VaultService once open', () => {
+  it('stays closed when the file cannot be opened, and opens once the file is sound', async () => {
+    const { writeFile, unlink } = await import('node:fs/promises');
+    const file = join(dir, credentialVaultFileName);
+    await writeFile(file, Buffer.alloc(8192, 0x41));
+    expect(() => service.open()).toThrow();
+    await expect(service.get(newUuid(), origin)).rejects.toThrowError(/^secure-storage-unavailable$/);
+    await unlink(file);
+    expect(isUuid(service.open())).toBe(true);
+  });
+
   it('opens once, gives one desktop id, and keeps pairings across close and a new service', async () => {
     const desktopId = service.open();
     expect(isUuid(desktopId)).toBe(true);

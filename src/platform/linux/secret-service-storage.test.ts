@@ -74,6 +74,14 @@ describe('Secret Service box on a real keyring', () => {
     expect((await reopened.decrypt(fromChild)).result).toBe('sealed by the child');
   });
 
+  it('makes one key when asked for availability twice at once on an empty keyring', async () => {
+    const { environment } = await keyring('unlocked');
+    const storage = createSecretServiceStorage({ environment });
+    expect(await Promise.all([storage.isEncryptionAvailable(), storage.isEncryptionAvailable()])).toEqual([true, true]);
+    const sealed = await storage.encryptString(credentialText);
+    expect((await (await box(environment)).decrypt(sealed)).result).toBe(credentialText);
+  });
+
   it('seals the same text differently each time', async () => {
     const { environment } = await keyring('unlocked');
     const sealer = await box(environment);
