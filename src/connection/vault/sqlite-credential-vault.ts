@@ -1,17 +1,12 @@
 // Pairing credentials at rest: each sealed by the secret box, stored per profile and origin.
 // `get` and `add` wait for the main process between statements, so every other call may run meanwhile; `get`
 // notices by reading again and by compare-and-set, `add` by an insert that never replaces.
+import { browserBrandSchema } from '@tavilon/desktop-contracts';
 import { z } from 'zod';
 import { failure } from '../../common/coded-error.js';
 import type { SecretBox } from './secret-box.js';
 import { credentialFromText, credentialToText } from './credential-text.js';
-import {
-  credentialBytes,
-  profileIdSchema,
-  vaultBrowserBrandSchema,
-  vaultOriginSchema,
-  type BrowserProfile,
-} from './vault-fields.js';
+import { credentialBytes, profileIdSchema, vaultOriginSchema, type BrowserProfile } from './vault-fields.js';
 import { VaultRepository } from './vault-repository.js';
 
 const followPolicySchema = z.boolean().nullable();
@@ -79,7 +74,7 @@ export class SqliteCredentialVault {
   rememberBrowser(profileId: string, origin: string, brand: string): void {
     profileIdSchema.parse(profileId);
     vaultOriginSchema.parse(origin);
-    this.#repository.rememberBrowser(profileId, origin, vaultBrowserBrandSchema.parse(brand));
+    this.#repository.rememberBrowser(profileId, origin, browserBrandSchema.parse(brand));
   }
 
   followedAudioPolicy(profileId: string): boolean | null {

@@ -1,14 +1,9 @@
 // Inputs and results of the database process's `vault` procedures, for the router that declares them and for the
 // main-process client that reads their answers back.
+import { browserBrandSchema } from '@tavilon/desktop-contracts';
 import { z } from 'zod';
 import { uuidSchema } from '../../common/uuid.js';
-import {
-  browserProfileSchema,
-  credentialBytes,
-  profileIdSchema,
-  vaultBrowserBrandSchema,
-  vaultOriginSchema,
-} from './vault-fields.js';
+import { browserProfileSchema, credentialBytes, profileIdSchema, vaultOriginSchema } from './vault-fields.js';
 
 export const credentialSchema = z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength === credentialBytes);
 
@@ -18,7 +13,7 @@ export const vaultProcedureInputs = {
   rememberBrowser: z.strictObject({
     profileId: profileIdSchema,
     origin: vaultOriginSchema,
-    browser: vaultBrowserBrandSchema,
+    browser: browserBrandSchema,
   }),
   followedAudioPolicy: z.strictObject({ profileId: profileIdSchema }),
   setFollowedAudioPolicy: z.strictObject({ profileId: profileIdSchema, allowSilent: z.boolean().nullable() }),

@@ -1,17 +1,13 @@
 // The statements of pairing-v4.sqlite. Every call is one statement, so each runs whole before any other call;
 // callers that wait between calls detect changes by reading again and by compare-and-set.
+import { browserBrandSchema, type BrowserBrand } from '@tavilon/desktop-contracts';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { failure } from '../../common/coded-error.js';
 import { isUuid, newUuid } from '../../common/uuid.js';
 import { nowMs } from '../../common/time.js';
 import { vaultSql } from './vault-sql.js';
-import {
-  browserProfileSchema,
-  vaultBrowserBrandSchema,
-  type BrowserProfile,
-  type VaultBrowserBrand,
-} from './vault-fields.js';
+import { browserProfileSchema, type BrowserProfile } from './vault-fields.js';
 
 const desktopIdKey = 'desktop-id';
 
@@ -122,7 +118,7 @@ export class VaultRepository {
     this.#statement(this.#revoke).run(profileId);
   }
 
-  rememberBrowser(profileId: string, origin: string, brand: VaultBrowserBrand): void {
+  rememberBrowser(profileId: string, origin: string, brand: BrowserBrand): void {
     this.#statement(this.#rememberBrowser).run(brand, profileId, origin);
   }
 
@@ -144,7 +140,7 @@ export class VaultRepository {
       .map((row) => {
         const r = readBack(listRowSchema, row);
         // A brand this build does not know (written by a later one) lists as unobserved instead of hiding every row.
-        const brand = vaultBrowserBrandSchema.safeParse(r.browser);
+        const brand = browserBrandSchema.safeParse(r.browser);
         return readBack(browserProfileSchema, {
           profileId: r.profile_id,
           origin: r.origin,
