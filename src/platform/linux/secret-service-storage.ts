@@ -102,18 +102,22 @@ export function createSecretServiceStorage(options: SecretServiceStorageOptions 
       const nonce = bytes.subarray(headerBytes, headerBytes + nonceBytes);
       const body = bytes.subarray(headerBytes + nonceBytes, bytes.length - tagBytes);
       const tag = bytes.subarray(bytes.length - tagBytes);
-      let clear: Buffer | null = null;
+      // Every buffer that held clear bytes is overwritten, also the unauthenticated ones of a refused ciphertext.
+      const clearParts: Buffer[] = [];
       try {
         const decipher = createDecipheriv('aes-256-gcm', current, nonce, { authTagLength: tagBytes });
         decipher.setAAD(associatedData);
         decipher.setAuthTag(tag);
-        clear = Buffer.concat([decipher.update(body), decipher.final()]);
-        // The text itself is a JavaScript string, which cannot be overwritten; only its byte copy is.
+        clearParts.push(decipher.update(body));
+        clearParts.push(decipher.final());
+        const clear = Buffer.concat(clearParts);
+        clearParts.push(clear);
+        // The text itself is a JavaScript string, which cannot be overwritten; only its byte copies are.
         return { result: new TextDecoder('utf-8', { fatal: true }).decode(clear), shouldReEncrypt: false };
       } catch {
         throw failure('secure-storage-decrypt-failed');
       } finally {
-        clear?.fill(0);
+        for (const part of clearParts) part.fill(0);
       }
     },
 
