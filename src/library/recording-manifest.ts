@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { failure } from '../common/coded-error.js';
 import { uuidSchema } from '../common/uuid.js';
+import { type RecordingState, recordingStates } from './catalog-records.js';
 
 export const manifestFileName = 'tavilon-recording.json';
 export const segmentLogFileName = 'tavilon-segments.jsonl';
@@ -10,8 +11,7 @@ export const segmentLogFileName = 'tavilon-segments.jsonl';
 export const maxManifestBytes = 65_536;
 export const manifestVersion = 1;
 
-export const manifestStates = ['preparing', 'recording', 'paused', 'finalizing', 'complete', 'interrupted'] as const;
-export type ManifestState = (typeof manifestStates)[number];
+export type ManifestState = RecordingState;
 
 /** What a manifest carries, in the key order the file is written in. */
 export interface RecordingManifest {
@@ -54,7 +54,7 @@ const storedManifestSchema = z.strictObject({
   name: z.string(),
   sourceTitle: z.string(),
   sourceSite: z.string(),
-  state: z.enum(manifestStates),
+  state: z.enum(recordingStates),
   reason: z.string().nullable(),
   createdAt: z.number(),
   trashedAt: z.number().nullable(),
