@@ -122,8 +122,13 @@ describe('Secret Service box unavailable', () => {
   });
 
   it('refuses a locked keyring that holds no key yet, storing none', async () => {
-    const locked = await keyring('locked');
+    const home = await makeKeyringHome();
+    stops.push(() => rm(home, { recursive: true, force: true }));
+    const locked = await keyring('locked', home);
     await expect(box(locked.environment)).rejects.toThrowError(/^secure-storage-unavailable$/);
+    await locked.stop();
+    const reopened = await keyring('unlocked', home);
+    await expect(storedKeyText(reopened.environment)).rejects.toMatchObject({ code: 1, stdout: '' });
   });
 
   it.each([
