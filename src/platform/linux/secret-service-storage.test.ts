@@ -148,16 +148,29 @@ describe('Secret Service box unavailable', () => {
     );
   });
 
-  it('kills a secret-tool that never answers and reports the storage unavailable', async () => {
+  it.each([
+    ['on its own', ''],
+    ['while a process it started keeps its output open', `sleep 600 & echo $! > '__helper__'\n`],
+  ])('kills a secret-tool that never answers %s and reports the storage unavailable', async (_, prelude) => {
     const pidFile = join(scratch, 'hanging.pid');
+    const helperPidFile = join(scratch, 'hanging-helper.pid');
     const hanging = join(scratch, 'hanging-secret-tool');
-    await writeFile(hanging, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`);
+    await writeFile(
+      hanging,
+      `#!/bin/sh\n${prelude.replace('__helper__', helperPidFile)}echo $$ > '${pidFile}'\nexec sleep 600\n`,
+    );
     await chmod(hanging, 0o755);
-    await expect(
-      box({ PATH: process.env.PATH }, { secretToolPath: hanging, callTimeoutMs: 300 }),
-    ).rejects.toThrowError(/^secure-storage-unavailable$/);
-    const pid = Number((await readFile(pidFile, 'utf8')).trim());
-    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    try {
+      await expect(
+        box({ PATH: process.env.PATH }, { secretToolPath: hanging, callTimeoutMs: 300 }),
+      ).rejects.toThrowError(/^secure-storage-unavailable$/);
+      const pid = Number((await readFile(pidFile, 'utf8')).trim());
+      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    } finally {
+      const helper = await readFile(helperPidFile, 'utf8').catch(() => '');
+      if (helper !== '') process.kill(Number(helper.trim()), 'SIGKILL');
+      await rm(helperPidFile, { force: true });
+    }
   });
 
   it.each([

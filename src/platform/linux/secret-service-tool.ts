@@ -35,8 +35,12 @@ export function runSecretTool(args: readonly string[], input: Buffer | null, opt
       stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       shell: false,
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs);
-    const finish = (status: number | null): void => {
+    // The bound holds even if something the tool started keeps its pipes open after it was killed.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(null);
+    }, options.timeoutMs);
+    function finish(status: number | null): void {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -48,7 +52,7 @@ export function runSecretTool(args: readonly string[], input: Buffer | null, opt
         chunk.fill(0);
       }
       resolve({ status: overrun ? null : status, stdout, complained });
-    };
+    }
     child.stdout?.on('data', (chunk: Buffer) => {
       outputBytes += chunk.length;
       if (outputBytes > maxSecretToolOutputBytes) {
