@@ -221,6 +221,20 @@ describe('completion', () => {
     expect((await readValidatedManifest(manifestPath(row.directory)))?.value).toMatchObject({ state: 'complete', reason: null, revision: row.manifestRevision });
   });
 
+  it('commits in the same turn as the last vote, before any other work can change the row', async () => {
+    const id = await finalizing();
+    await h.store.writeManifest(id);
+    let votes = 0;
+    const vote = async () => {
+      votes += 1;
+      // Work that is ready the moment the last vote answers: it must find the recording complete already.
+      if (votes === 2) setImmediate(() => h.recordings.markSourceConflict(id));
+      return true;
+    };
+    await h.store.publishComplete(id, vote);
+    expect(h.recordings.get(id)!.state).toBe('complete');
+  });
+
   it('fails with recording-interrupted when the vote turns false after the manifest, leaving the row finalizing and dirty', async () => {
     const id = await finalizing();
     await h.store.writeManifest(id);
