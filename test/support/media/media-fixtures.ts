@@ -125,3 +125,34 @@ export async function mkvinfoClusters(path: string): Promise<{ offset: number; s
   }
   return clusters;
 }
+
+export interface PartFileFixture {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+  /** Length of the normalised header. */
+  readonly headerLength: number;
+  readonly clusters: { start: number; end: number }[];
+}
+
+/** Encodes a recording and lays it out as the writer's part file at `path`. */
+export async function partFileFixture(dir: string, name: string, options: EncodeOptions & { unknownSizes?: boolean } = {}) {
+  const source = await encodeRecording(join(dir, `${name}.source`), options);
+  const path = join(dir, `${name}.part`);
+  const bytes = await writePartFile(source, path, options.unknownSizes ?? false);
+  const clusters = clusterRanges(toPartFileBytes(new Uint8Array(await readFile(source)))).map(({ start, end }) => ({ start, end }));
+  const fixture: PartFileFixture = { path, bytes, headerLength: clusters[0]!.start, clusters };
+  return fixture;
+}
+
+/** The top-level children of one Cluster: [offset, end) and ID of each. */
+export function clusterChildren(bytes: Uint8Array, cluster: { start: number; end: number }) {
+  const header = readElement(bytes, cluster.start, cluster.end, 'fixture-invalid');
+  const children: { id: number; offset: number; start: number; end: number }[] = [];
+  let at = header.start;
+  while (at < cluster.end) {
+    const child = readElement(bytes, at, cluster.end, 'fixture-invalid');
+    children.push({ id: child.id, offset: at, start: child.start, end: child.end });
+    at = child.end;
+  }
+  return children;
+}

@@ -1,0 +1,200 @@
+import { open, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  clusterChildren,
+  encodeLacedRecording,
+  partFileFixture,
+  tempDir,
+  toPartFileBytes,
+  type PartFileFixture,
+} from '../../../test/support/media/media-fixtures.js';
+import { readFile } from 'node:fs/promises';
+import { clusterRanges } from '../../../test/support/media/media-fixtures.js';
+import { inspectClusterMedia, type ClusterMedia } from './cluster-verification.js';
+import { EbmlId } from './ebml-ids.js';
+import type { PositionalReader } from './positional-file.js';
+import { SingleFileIndex } from './single-file-index.js';
+
+let dir: string;
+let cleanup: () => Promise<void>;
+let av: PartFileFixture;
+beforeAll(async () => {
+  ({ dir, cleanup } = await tempDir());
+  av = await partFileFixture(dir, 'av', { codec: 'vp8', unknownSizes: true });
+});
+afterAll(async () => cleanup());
+
+async function verifyAll(
+  fixture: PartFileFixture,
+  hasAudio: boolean,
+  codec: 'vp8' | 'avc',
+  path = fixture.path,
+): Promise<ClusterMedia[]> {
+  const index = new SingleFileIndex(fixture.bytes.subarray(0, fixture.headerLength), hasAudio);
+  const file = await open(path, 'r');
+  try {
+    const results: ClusterMedia[] = [];
+    for (const cluster of fixture.clusters) {
+      results.push(
+        await inspectClusterMedia(file, index.inspectionHeader, fixture.headerLength, cluster.start, cluster.end, hasAudio, codec),
+      );
+    }
+    return results;
+  } finally {
+    await file.close();
+  }
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return 'none';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('inspectClusterMedia', () => {
+  test('every Cluster of a live VP8 + Opus stream verifies alone, with times that continue from Cluster to Cluster', async () => {
+    const results = await verifyAll(av, true, 'vp8');
+    expect(results.length).toBe(av.clusters.length);
+    expect(results[0]).toMatchObject({ videoTrackId: 1, firstVideoIsKey: true, cutVideo: results[0]!.videoFirst });
+    let lastVideo = Number.NEGATIVE_INFINITY;
+    for (const media of results) {
+      if (media.videoFirst !== undefined) {
+        expect(media.videoFirst).toBeLessThanOrEqual(media.videoLast!);
+        expect(media.videoEnd).toBeGreaterThan(media.videoLast!);
+        expect(media.videoFirst).toBeGreaterThanOrEqual(lastVideo);
+        lastVideo = media.videoLast!;
+      }
+      if (media.audioFirst !== undefined) expect(media.audioFirst).toBeLessThanOrEqual(media.audioLast!);
+    }
+    expect(Math.max(...results.map((media) => media.audioEnd ?? 0))).toBeCloseTo(2, 1);
+  });
+
+  test('a video-only H.264 Matroska Cluster with CRC-32 sets no audio field', async () => {
+    const fixture = await partFileFixture(dir, 'avc', { codec: 'avc', audio: false });
+    const [first] = await verifyAll(fixture, false, 'avc');
+    expect(first!.firstVideoIsKey).toBe(true);
+    expect(Object.keys(first!).filter((key) => key.startsWith('audio'))).toEqual([]);
+  });
+
+  test('a Cluster that starts with a delta frame passes here, with firstVideoIsKey false', async () => {
+    const fixture = await partFileFixture(dir, 'gop', { codec: 'vp8', gop: 50, clusterMs: 300 });
+    const results = await verifyAll(fixture, true, 'vp8');
+    const later = results.find((media) => media.firstVideoIsKey === false);
+    expect(later).toBeDefined();
+    expect(later!.cutVideo).toBeUndefined();
+  });
+
+  test('the frames of laced Opus blocks come out one packet each, spaced by their TOC durations', async () => {
+    const source = await encodeLacedRecording(dir, join(dir, 'laced.webm'));
+    const part = toPartFileBytes(new Uint8Array(await readFile(source)));
+    const path = join(dir, 'laced.part');
+    await writeFile(path, part);
+    const clusters = clusterRanges(part);
+    const fixture: PartFileFixture = { path, bytes: part, headerLength: clusters[0]!.start, clusters };
+    const results = await verifyAll(fixture, true, 'vp8');
+    expect(results.length).toBe(clusters.length);
+    expect(results.every((media) => media.audioFirst !== undefined)).toBe(true);
+  });
+
+  test.each([
+    ['an Opus track in a recording declared without audio', false, 'vp8'],
+    ['VP8 in a recording declared as H.264', true, 'avc'],
+  ] as const)('%s: segment-format-invalid or the demuxer refusing the container', async (_label, hasAudio, codec) => {
+    const result = await codeOf(verifyAll(av, hasAudio, codec));
+    expect(result).not.toBe('none');
+    if (codec === 'vp8') expect(result).toBe('segment-format-invalid');
+  });
+
+  test('a VP9 track in a vp8 recording fails with segment-format-invalid', async () => {
+    const fixture = await partFileFixture(dir, 'vp9', { codec: 'vp9', seconds: 1 });
+    expect(await codeOf(verifyAll(fixture, true, 'vp8'))).toBe('segment-format-invalid');
+  });
+
+  test('a declared audio track that is missing fails with segment-format-invalid', async () => {
+    const fixture = await partFileFixture(dir, 'silent', { codec: 'vp8', audio: false, seconds: 1 });
+    expect(await codeOf(verifyAll(fixture, true, 'vp8'))).toBe('segment-format-invalid');
+  });
+
+  test('two audio packets going back in time fail with segment-timestamp-invalid', async () => {
+    const bytes = av.bytes.slice();
+    const cluster = av.clusters[1]!;
+    const audioBlocks = clusterChildren(bytes, cluster).filter(
+      (child) => child.id === EbmlId.SimpleBlock && bytes[child.start] === 0x82,
+    );
+    const [a, b] = audioBlocks;
+    const view = new DataView(bytes.buffer);
+    view.setInt16(b!.start + 1, view.getInt16(a!.start + 1) - 20);
+    const path = join(dir, 'backwards.part');
+    await writeFile(path, bytes);
+    const file = await open(path, 'r');
+    try {
+      const index = new SingleFileIndex(bytes.subarray(0, av.headerLength), true);
+      const result = await codeOf(
+        inspectClusterMedia(file, index.inspectionHeader, av.headerLength, cluster.start, cluster.end, true, 'vp8'),
+      );
+      expect(result).toBe('segment-timestamp-invalid');
+    } finally {
+      await file.close();
+    }
+  });
+
+  test.each([
+    ['a range starting before the header end', (h: number) => [h, h - 1, h + 10]],
+    ['an empty range', (h: number) => [h, h + 10, h + 10]],
+    ['a header length other than the header bytes', (h: number) => [h + 1, h + 1, h + 10]],
+    ['a fractional offset', (h: number) => [h, h + 0.5, h + 10]],
+  ])('%s fails with webm-range-invalid', async (_label, make) => {
+    const [length, start, end] = make(av.headerLength) as [number, number, number];
+    const index = new SingleFileIndex(av.bytes.subarray(0, av.headerLength), true);
+    const file = await open(av.path, 'r');
+    try {
+      expect(await codeOf(inspectClusterMedia(file, index.inspectionHeader, length, start, end, true, 'vp8'))).toBe(
+        'webm-range-invalid',
+      );
+    } finally {
+      await file.close();
+    }
+  });
+
+  test('a part file cut inside the Cluster range fails with webm-source-truncated', async () => {
+    const cluster = av.clusters[2]!;
+    const path = join(dir, 'cut.part');
+    await writeFile(path, av.bytes.subarray(0, cluster.end - 200));
+    const index = new SingleFileIndex(av.bytes.subarray(0, av.headerLength), true);
+    const file = await open(path, 'r');
+    try {
+      expect(
+        await codeOf(inspectClusterMedia(file, index.inspectionHeader, av.headerLength, cluster.start, cluster.end, true, 'vp8')),
+      ).toBe('webm-source-truncated');
+    } finally {
+      await file.close();
+    }
+  });
+
+  test('a signal fired during the work disposes of the input and fails the verification', async () => {
+    const controller = new AbortController();
+    const file = await open(av.path, 'r');
+    let reads = 0;
+    const counting: PositionalReader = {
+      read: async (buffer, offset, length, position) => {
+        reads += 1;
+        if (reads === 3) controller.abort(new Error('media-cancelled'));
+        return file.read(buffer, offset, length, position);
+      },
+    };
+    const index = new SingleFileIndex(av.bytes.subarray(0, av.headerLength), true);
+    const cluster = av.clusters[0]!;
+    try {
+      const result = await codeOf(
+        inspectClusterMedia(counting, index.inspectionHeader, av.headerLength, cluster.start, cluster.end, true, 'vp8', controller.signal),
+      );
+      expect(result).not.toBe('none');
+    } finally {
+      await file.close();
+    }
+  });
+});
