@@ -132,7 +132,7 @@ describe('finishSingleFile on real recordings', () => {
     const block = clusterChildren(bytes, fourth).find((child) => child.id === EbmlId.SimpleBlock)!;
     if (fault === 'track') bytes[block.start] = 0x85;
     if (fault === 'lacing') {
-      bytes[block.start + 3] |= 0x02; // Xiph lacing over a frame that holds no lace header
+      bytes[block.start + 3] = bytes[block.start + 3]! | 0x02; // Xiph lacing over a frame that holds no lace header
       bytes[block.start + 4] = 0xfe;
     }
     if (fault === 'structure') bytes[fourth.start] = 0x00;
