@@ -1,12 +1,9 @@
 // The database process's owner of the chosen recording directory, and the pass-through to the other settings.
 import { stat } from 'node:fs/promises';
-import { z } from 'zod';
 import { failure } from '../common/coded-error.js';
 import { validateRecordingDirectory } from './file-integrity-directory.js';
-import { isStorableDirectoryPath, maxDirectoryPathLength, type ApplicationSettings, type UiLocale } from './settings-store.js';
-
-/** A chosen directory: 1 to 32767 code units, absolute on this platform, no NUL. A failure carries no code. */
-export const chosenDirectorySchema = z.string().min(1).max(maxDirectoryPathLength).refine(isStorableDirectoryPath);
+import { absolutePathSchema } from './library-schemas.js';
+import type { ApplicationSettings, UiLocale } from './settings-store.js';
 
 export interface DirectoryPreferencesOptions {
   /** Answers whether the process is closing; changes are refused from then on. */
@@ -42,7 +39,8 @@ export class DirectoryPreferences {
 
   /** Validates, resolves and stores a chosen directory; the choice started last wins. */
   async setDirectory(chosen: string): Promise<string> {
-    const path = chosenDirectorySchema.parse(chosen);
+    // A validation failure carries no code and ends the call before the revision moves.
+    const path = absolutePathSchema.parse(chosen);
     const revision = ++this.#revision;
     const resolved = await this.#resolveDirectory(path);
     const status = await stat(resolved);
