@@ -35,10 +35,16 @@ export function runSecretTool(args: readonly string[], input: Buffer | null, opt
       stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       shell: false,
     });
-    // The bound holds even if something the tool started keeps its pipes open after it was killed.
+    let exited = false;
+    child.on('exit', () => {
+      exited = true;
+    });
+    // The bound holds even if something the tool started keeps its pipes open after it was killed: the run settles
+    // once the tool itself has exited (so no killed tool outlives the call), not when its pipes close.
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish(null);
+      if (exited) finish(null);
+      else child.once('exit', () => finish(null));
     }, options.timeoutMs);
     function finish(status: number | null): void {
       if (settled) return;
