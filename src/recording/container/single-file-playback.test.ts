@@ -72,23 +72,23 @@ describe('a sealed file in Chromium', () => {
     const page = await browser.newPage();
     try {
       await page.goto(`${origin}/`);
-      const playable = await page.evaluate((type) => document.createElement('video').canPlayType(type), mime);
+      // Page code is passed as text: this project compiles without the DOM library.
+      const playable = await page.evaluate(`document.createElement('video').canPlayType(${JSON.stringify(mime)})`);
       // Debian's Chromium may ship without the proprietary H.264 decoder; the WebM case covers seeking there.
       if (playable === '' && name.endsWith('.mkv')) return;
-      const result = await page.evaluate(async (src) => {
-        const video = document.querySelector('video')!;
-        const once = (event: string) =>
-          new Promise<void>((resolve, reject) => {
-            video.addEventListener(event, () => resolve(), { once: true });
-            video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), { once: true });
-          });
-        video.src = src;
+      const result = (await page.evaluate(`(async () => {
+        const video = document.querySelector('video');
+        const once = (event) => new Promise((resolve, reject) => {
+          video.addEventListener(event, () => resolve(), { once: true });
+          video.addEventListener('error', () => reject(new Error('media error ' + video.error?.code)), { once: true });
+        });
+        video.src = ${JSON.stringify(`${origin}/${name}`)};
         await once('loadedmetadata');
         const duration = video.duration;
         video.currentTime = 3.1;
         await once('seeked');
         return { duration, currentTime: video.currentTime, seekableEnd: video.seekable.length ? video.seekable.end(0) : 0 };
-      }, `${origin}/${name}`);
+      })()`)) as { duration: number; currentTime: number; seekableEnd: number };
       expect(result.duration).toBeGreaterThan(3.9);
       expect(result.duration).toBeLessThan(4.2);
       expect(result.seekableEnd).toBeGreaterThan(3.9);
