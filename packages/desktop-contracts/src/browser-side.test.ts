@@ -86,9 +86,9 @@ async function inBrowser<T>(body: string, input: unknown): Promise<T> {
 describe('the package in Chromium', () => {
   it('computes the known answers Node computes', async () => {
     const inNode = await computeKnownAnswers(contracts, fixture.cases);
-    const inChromium = await inBrowser(`return (${computeKnownAnswers.toString()})(pkg, input);`, fixture.cases);
+    const inChromium = await inBrowser<typeof inNode>(`return (${computeKnownAnswers.toString()})(pkg, input);`, fixture.cases);
     expect(inChromium).toEqual(inNode);
-    expect(inChromium.map((result: { clientProof: string }) => result.clientProof)).toEqual(fixture.cases.map((vector) => vector.clientProof));
+    expect(inChromium.map((result) => result.clientProof)).toEqual(fixture.cases.map((vector) => vector.clientProof));
   });
 
   it('writes a packet stream that the desktop reader takes', async () => {
