@@ -1,21 +1,21 @@
 import { wireFailure } from './wire-failure.js';
 
 // A session key of the authenticated channel: an AES-256-GCM key held by WebCrypto and never extractable, so no
-// code path can log or copy its bytes. Its CryptoKey stays private to this package.
+// code path can log or copy its bytes. Its CryptoKey stays private to this package (and out of the public types,
+// which must not need the DOM library).
 
 const cryptoKeys = new WeakMap<ChannelKey, CryptoKey>();
+let wrap: (key: CryptoKey) => ChannelKey;
 
 export class ChannelKey {
   private constructor() {}
 
-  /** Wraps a derived AES-GCM key. */
-  static fromCryptoKey(key: CryptoKey): ChannelKey {
-    if (key.algorithm.name !== 'AES-GCM' || !key.usages.includes('encrypt') || !key.usages.includes('decrypt')) {
-      throw wireFailure('key-invalid');
-    }
-    const channelKey = new ChannelKey();
-    cryptoKeys.set(channelKey, key);
-    return channelKey;
+  static {
+    wrap = (key) => {
+      const channelKey = new ChannelKey();
+      cryptoKeys.set(channelKey, key);
+      return channelKey;
+    };
   }
 
   /** Imports 32 raw bytes (test vectors, interoperability checks); the caller may overwrite them afterwards. */
@@ -25,12 +25,20 @@ export class ChannelKey {
       'encrypt',
       'decrypt',
     ]);
-    return ChannelKey.fromCryptoKey(key);
+    return channelKeyOf(key);
   }
 
   toJSON(): string {
     return '[channel key]';
   }
+}
+
+/** Wraps a derived AES-GCM key; not exported from the package. */
+export function channelKeyOf(key: CryptoKey): ChannelKey {
+  if (key.algorithm.name !== 'AES-GCM' || !key.usages.includes('encrypt') || !key.usages.includes('decrypt')) {
+    throw wireFailure('key-invalid');
+  }
+  return wrap(key);
 }
 
 /** The WebCrypto key behind a channel key; not exported from the package. */

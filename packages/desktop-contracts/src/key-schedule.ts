@@ -1,5 +1,5 @@
 import { decodeNonce, encodeBase64Url } from './base64url.js';
-import { ChannelKey } from './channel-key.js';
+import { channelKeyOf, type ChannelKey } from './channel-key.js';
 import {
   challengeSchema,
   helloSchema,
@@ -159,7 +159,7 @@ export async function sessionKeys(
     subtle().deriveKey(hkdfParams(hash, 'server to client'), base, aes, false, ['encrypt', 'decrypt']),
     subtle().deriveKey(hkdfParams(hash, 'client to server'), base, aes, false, ['encrypt', 'decrypt']),
   ]);
-  return { serverToClient: ChannelKey.fromCryptoKey(serverToClient), clientToServer: ChannelKey.fromCryptoKey(clientToServer) };
+  return { serverToClient: channelKeyOf(serverToClient), clientToServer: channelKeyOf(clientToServer) };
 }
 
 /** Constant-time comparison of two byte arrays of equal length; arrays of different lengths are unequal. */
