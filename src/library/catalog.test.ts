@@ -121,6 +121,23 @@ describe('completeRecording', () => {
     await expect(first).rejects.toThrowError(/^recording-interrupted$/);
   });
 
+  it('fails when a source conflict is recorded while it waits for its vote', async () => {
+    const recording = await finalizing();
+    let release: (value: boolean) => void = () => undefined;
+    let asked = 0;
+    const completion = catalog.completeRecording(recording.id, () => {
+      asked += 1;
+      return asked === 2 ? new Promise<boolean>((r) => (release = r)) : Promise.resolve(true);
+    });
+    while (asked < 2) await new Promise((r) => setImmediate(r));
+    // Recorded at once; its manifest write queues behind the completion's publication.
+    const conflict = catalog.markSourceConflict(recording.id);
+    release(true);
+    await expect(completion).rejects.toThrowError(/^recording-state-changed$/);
+    await conflict;
+    expect(catalog.get(recording.id)).toMatchObject({ state: 'interrupted', reason: 'source-result-conflict' });
+  });
+
   it('finds a segment whose modification time changed with unchanged bytes; re-verification accepts it again', async () => {
     const recording = await finalizing();
     const segment = catalog.listSegments(recording.id)[1]!;
@@ -138,6 +155,63 @@ describe('completeRecording', () => {
     const empty = await recordingWithSegments(0);
     catalog.transition(empty.id, 'recording', 'finalizing');
     await expect(catalog.completeRecording(empty.id)).rejects.toThrowError(/^recording-has-no-saved-segments$/);
+  });
+});
+
+describe('segment retargets', () => {
+  async function preparedSegment() {
+    const { recording } = await catalog.createOwnedRecording({ root, name: 'n', sourceTitle: 't', sourceSite: '' });
+    catalog.transition(recording.id, 'preparing', 'recording');
+    catalog.allocateEpoch(recording.id);
+    const bytes = randomBytes(48);
+    const first = `e0000-s000000-${newUuid()}.webm`;
+    const second = `e0000-s000000-${newUuid()}.webm`;
+    await writeFile(join(recording.directory, first), bytes);
+    await writeFile(join(recording.directory, second), bytes);
+    const version = await inspectFile(join(recording.directory, first));
+    const record: SegmentRecord = {
+      recordingId: recording.id, epoch: 0, number: 0, fileName: first, bytes: version.bytes, sha256: version.sha256,
+      startSeconds: 0, endSeconds: 1, referenceEndSeconds: 1, mediaDurationSeconds: 1,
+      videoStartSeconds: 0, videoEndSeconds: 1, audioStartSeconds: null, audioEndSeconds: null,
+    };
+    catalog.prepareSegment(record);
+    return { recording, record, second, version };
+  }
+
+  it('points a prepared entry at another file of the same segment, which can then be committed', async () => {
+    const { record, second } = await preparedSegment();
+    const replacement = await catalog.retargetPrepared(record, second);
+    expect(replacement).toEqual({ ...record, fileName: second });
+    await expect(catalog.commitPrepared(record)).rejects.toThrowError(/^segment-not-prepared$/);
+    await catalog.commitPrepared(replacement);
+    expect(catalog.listSegments(record.recordingId).map((s) => s.fileName)).toEqual([second]);
+  });
+
+  it.each([
+    ['the same name', (r: SegmentRecord) => r.fileName, 'segment-name-mismatch'],
+    ['a name of another segment', () => `e0000-s000001-${newUuid()}.webm`, 'segment-name-mismatch'],
+  ])('refuses %s', async (_label, nameOf, code) => {
+    const { record } = await preparedSegment();
+    await expect(catalog.retargetPrepared(record, nameOf(record))).rejects.toThrowError(new RegExp(`^${code}$`));
+  });
+
+  it('refuses a replacement file whose bytes differ, leaving the entry prepared', async () => {
+    const { recording, record, second } = await preparedSegment();
+    await writeFile(join(recording.directory, second), randomBytes(48));
+    await expect(catalog.retargetPrepared(record, second)).rejects.toThrowError(/^segment-file-mismatch$/);
+    await catalog.commitPrepared(record);
+  });
+
+  it('retargets an interrupted single file only for an interrupted recording and the same container', async () => {
+    const { recording, record, second, version } = await preparedSegment();
+    expect(() => catalog.retargetInterruptedSingleFile(record, second, version)).toThrowError(/^recording-not-recoverable$/);
+    expect(() => catalog.retargetInterruptedSingleFile(record, second.replace('.webm', '.mkv'), version)).toThrowError(
+      /^segment-name-mismatch$/,
+    );
+    catalog.transition(recording.id, 'recording', 'interrupted', 'connection-lost');
+    expect(() => catalog.retargetInterruptedSingleFile(record, second, { ...version, sha256: '0'.repeat(64) })).toThrowError(
+      /^segment-file-mismatch$/,
+    );
   });
 });
 

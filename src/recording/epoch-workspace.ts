@@ -1,8 +1,7 @@
 // Names inside a recording directory's epoch workspaces, and the identity of the part files they retain.
 import { z } from 'zod';
-import { systemErrorCode } from '../common/coded-error.js';
+import { failure, systemErrorCode } from '../common/coded-error.js';
 import { sha256Hex } from '../common/digest.js';
-import { failure } from '../common/coded-error.js';
 import { uuidSchema } from '../common/uuid.js';
 import { epochDigits, segmentNumberDigits } from './segment-file-names.js';
 
