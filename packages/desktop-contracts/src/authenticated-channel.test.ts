@@ -51,6 +51,12 @@ describe('authenticated channel', () => {
     expect(await client.open(await server.seal(credit))).toEqual(credit);
   });
 
+  it('carries a Node Buffer as bytes, not as its JSON form', async () => {
+    const { server, client } = await pair();
+    const opened = (await server.open(await client.seal({ ...chunk(0), bytes: Buffer.from([1, 2, 3]) }))) as { bytes: unknown };
+    expect(opened.bytes).toEqual(Uint8Array.of(1, 2, 3));
+  });
+
   // Each case hands the receiver, after frames 0 and 1 were sent, something other than the untouched frame 0.
   const faults: [string, (frames: Uint8Array[], reflected: Uint8Array) => Uint8Array][] = [
     ['frame 1 before frame 0 (reordered, or frame 0 dropped)', (frames) => frames[1] as Uint8Array],

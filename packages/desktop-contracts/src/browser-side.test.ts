@@ -35,7 +35,11 @@ beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'tavilon-contracts-browser-'));
   const outDir = join(workDir, 'contracts');
   // Its own build, so the test neither depends on nor races with the dist/ of a concurrent build.
-  await promisify(execFile)(join(repositoryRoot, 'node_modules/.bin/tsc'), ['-p', join(packageRoot, 'tsconfig.json'), '--outDir', outDir]);
+  await promisify(execFile)(join(repositoryRoot, 'node_modules/.bin/tsc'), ['-p', join(packageRoot, 'tsconfig.json'), '--outDir', outDir]).catch(
+    (error: { stdout?: string }) => {
+      throw new Error(`package build failed:\n${error.stdout ?? ''}`);
+    },
+  );
   const zodRoot = join(repositoryRoot, 'node_modules/zod');
   server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;

@@ -19,10 +19,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 export function encodeFramePlaintext(message: unknown): Uint8Array<ArrayBuffer> {
   const attachments: Uint8Array[] = [];
-  const json = JSON.stringify(message, function replacer(this: unknown, _key: string, value: unknown) {
-    if (value instanceof Uint8Array) {
+  const json = JSON.stringify(message, function replacer(this: unknown, key: string, value: unknown) {
+    // The holder's own value: JSON.stringify has already replaced a Node Buffer by its toJSON() form.
+    const original = (this as Record<string, unknown>)[key];
+    if (original instanceof Uint8Array) {
       if (attachments.length === maxFrameAttachments) throw wireFailure('message-invalid');
-      attachments.push(value);
+      attachments.push(original);
       return { [referenceKey]: attachments.length - 1 };
     }
     // A message that already holds the reference key could not be told apart from a reference.

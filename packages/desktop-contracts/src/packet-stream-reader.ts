@@ -165,8 +165,9 @@ export class RecordingPacketReader {
     const packet = this.#packet as PendingPacket;
     const take = Math.min(packet.bodyBytes - this.#bodyFill, chunk.byteLength - position);
     const end = position + take;
-    // Copies: the caller may reuse its chunk buffer once push returns.
-    const piece = chunk.slice(position, end);
+    // A copy, since the caller may reuse its chunk buffer once push returns (a Buffer's slice would be a view).
+    const piece = new Uint8Array(take);
+    piece.set(chunk.subarray(position, end));
     this.#bodyFill += take;
     if (this.#bodyFill < packet.bodyBytes) {
       this.#bodyPieces.push(piece);

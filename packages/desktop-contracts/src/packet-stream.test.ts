@@ -146,7 +146,8 @@ describe('packet stream', () => {
           for (let index = 1; index < bounds.length; index += 1) {
             const start = bounds[index - 1] as number;
             const stop = bounds[index] as number;
-            const chunk = stream.slice(start, stop);
+            // A Buffer, as the desktop's chunks are: its slice() is a view, not a copy.
+            const chunk = Buffer.from(stream.subarray(start, stop));
             const completed = reader.push(chunk);
             chunk.fill(0xee); // the caller may reuse its buffer at once
             read.push(...completed);
