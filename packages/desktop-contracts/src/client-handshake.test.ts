@@ -90,6 +90,16 @@ describe('client handshake', () => {
     expect(await resumed.channel.open(frame)).toMatchObject({ code: 'request-invalid' });
   });
 
+  it('neither zeroes nor depends on a stored credential held in a Node Buffer', async () => {
+    const desktop = new DesktopSide();
+    const { session } = await pairOnce(desktop);
+    const stored = Buffer.from(session.credential);
+    const again = ClientHandshake.reconnect(session.profileId, stored);
+    const proof = await again.answer(desktop.begin(again.helloText()));
+    await again.complete((await desktop.authenticate(JSON.stringify(proof))).reply);
+    expect(constantTimeEqual(stored, session.credential)).toBe(true);
+  });
+
   it('reports a pairing the desktop no longer holds', async () => {
     const desktop = new DesktopSide();
     const client = ClientHandshake.reconnect(crypto.randomUUID(), new Uint8Array(32).fill(9));

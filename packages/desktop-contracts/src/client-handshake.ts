@@ -71,7 +71,8 @@ export class ClientHandshake {
       mode: 'reconnect',
       profileId,
     };
-    return new ClientHandshake(hello, credential.slice());
+    // new Uint8Array copies even a Node Buffer, whose slice() would be a view of the caller's bytes.
+    return new ClientHandshake(hello, new Uint8Array(credential));
   }
 
   /** The hello as the text of its frame. */
