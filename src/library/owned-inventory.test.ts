@@ -118,6 +118,7 @@ describe('ownedDirectoryFiles', () => {
       await writeFile(join(backup, 'other.jsonl'), '');
     }],
     ['a named pipe', async () => execFileSync('mkfifo', [join(dir, 'tavilon-segments.pipe')])],
+    ['a file whose name is not UTF-8', async () => writeFile(Buffer.concat([Buffer.from(`${dir}/`), Buffer.from([0x6e, 0xff, 0xfe])]), 'x')],
   ])('refuses %s', async (_label, plant) => {
     await plant();
     await expect(inventory()).rejects.toThrowError(/^recording-contains-unowned-content$/);

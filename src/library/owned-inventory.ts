@@ -60,6 +60,20 @@ function isSingleLinkFile(status: BigIntStats): boolean {
   return status.isFile() && !status.isSymbolicLink() && status.nlink === 1n;
 }
 
+/**
+ * The entry names of a directory. A name that is not valid UTF-8 cannot be opened through a text path at all, and
+ * no file the system writes has one, so it is unowned content rather than a missing file.
+ */
+async function entryNames(directory: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const raw of await readdir(directory, { encoding: 'buffer' })) {
+    const name = raw.toString('utf8');
+    if (!Buffer.from(name, 'utf8').equals(raw)) throw unownedContent();
+    names.push(name);
+  }
+  return names;
+}
+
 async function indexedSegments(segments: InventorySegments, recordingId: string): Promise<Map<string, InventorySegment>> {
   const byName = new Map<string, InventorySegment>();
   let after: { epoch: number; number: number } | undefined;
@@ -84,7 +98,7 @@ export async function ownedDirectoryFiles(
 ): Promise<OwnedInventory> {
   const byName = await indexedSegments(segments, recordingId);
   const inventory: OwnedInventory = { files: [], directories: [] };
-  for (const name of await readdir(directory)) {
+  for (const name of await entryNames(directory)) {
     const path = join(directory, name);
     const status = await lstat(path, { bigint: true });
     if (status.isSymbolicLink()) throw unownedContent();
@@ -112,7 +126,7 @@ export async function ownedDirectoryFiles(
     } else {
       throw unownedContent();
     }
-    for (const entry of await readdir(path)) {
+    for (const entry of await entryNames(path)) {
       const entryStatus = await lstat(join(path, entry), { bigint: true });
       if (!owns(entry) || !isSingleLinkFile(entryStatus)) throw unownedContent();
       inventory.files.push(inventoryFile(join(name, entry), entryStatus));
