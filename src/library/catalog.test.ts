@@ -240,6 +240,37 @@ describe('renameAndMove', () => {
 });
 
 describe('guards and bookkeeping', () => {
+  it('holds every other change of a recording off while its directory is being renamed', async () => {
+    let releaseMove: () => void = () => undefined;
+    let moving = false;
+    const { defaultDirectoryFileOperations } = await import('./recording-directory-context.js');
+    catalog.close();
+    catalog = new Catalog(file, {
+      directoryFiles: {
+        ...defaultDirectoryFileOperations,
+        moveDirectory: async (source, target) => {
+          moving = true;
+          await new Promise<void>((r) => (releaseMove = r));
+          await defaultDirectoryFileOperations.moveDirectory(source, target);
+        },
+      },
+    });
+    const recording = await finalizing();
+    await catalog.completeRecording(recording.id);
+    const category = catalog.createCategory('Busy');
+    const rename = catalog.renameAndMove(recording.id, 'Moving now');
+    while (!moving) await new Promise((r) => setImmediate(r));
+    expect(() => catalog.setCategory([recording.id], category.id)).toThrowError(/^recording-busy$/);
+    expect(() => catalog.acquireLease(recording.id, newUuid())).toThrowError(/^recording-busy$/);
+    expect(() => catalog.rename(recording.id, 'Other')).toThrowError(/^recording-in-use$/);
+    expect(() => catalog.setTrashed(recording.id, true)).toThrowError(/^recording-in-use$/);
+    await expect(catalog.finalizeDirectoryName(recording.id)).resolves.toBe('deferred');
+    releaseMove();
+    await expect(rename).resolves.toEqual({ manifest: 'saved', directory: 'renamed' });
+    catalog.setCategory([recording.id], category.id);
+  });
+
+
   it('refuses trash changes of a leased recording', async () => {
     const recording = await finalizing();
     await catalog.completeRecording(recording.id);
