@@ -137,13 +137,7 @@ export async function matchesPreservedManifest(path: string, expected: Uint8Arra
 
 /** True when `directory` holds a swap directory of an unfinished publication (a link never counts). */
 export async function hasPendingManifestSwap(directory: string): Promise<boolean> {
-  const entries = await fs.opendir(directory);
-  try {
-    for await (const entry of entries) {
-      if (entry.isDirectory() && isPendingSwapName(entry.name)) return true;
-    }
-    return false;
-  } finally {
-    await entries.close().catch(() => undefined);
-  }
+  // One listing call: a recording directory holds a handful of entries, and every call costs a round trip.
+  const entries = await fs.readdir(directory, { withFileTypes: true });
+  return entries.some((entry) => entry.isDirectory() && isPendingSwapName(entry.name));
 }

@@ -1,16 +1,17 @@
 // At start, every recording's manifest and segment log are compared with the catalog: a log that does not verify
 // is rebuilt from the journal, a stale manifest is written again, and a directory that contradicts the catalog is
 // entered in the conflict table and left untouched as evidence for recovery by hand.
+import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { ZodError } from 'zod';
 import { failure, hasFailureCode, systemErrorCode } from '../common/coded-error.js';
 import type { RecordingRecord } from './catalog-records.js';
 import { hasPendingManifestSwap } from './manifest-history.js';
 import type { ManifestRepository } from './manifest-repository.js';
-import { manifestFileName, manifestIsForeignOrNewer, manifestValuesMatch } from './recording-manifest.js';
+import { manifestFileName, manifestIsForeignOrNewer, manifestValuesMatch, segmentLogFileName } from './recording-manifest.js';
 import { readValidatedManifest } from './recording-manifest-read.js';
-import { segmentLogCheckpoint } from './segment-log.js';
-import { readSegmentLog } from './segment-log-reader.js';
+import { checkpointOfHandle } from './segment-log.js';
+import { readSegmentLogHandle } from './segment-log-reader.js';
 
 /** Recordings for which something was rebuilt or rewritten, and recordings whose reconciliation failed. */
 export interface ManifestCounts {
@@ -73,8 +74,17 @@ export async function reconcileRecording(host: ReconciliationHost, recordingId: 
   // Read now rather than from the page: a segment commit queued before this step may have changed the row.
   const row = host.recordings.get(recordingId);
   if (row === undefined) throw failure('recording-not-found');
-  if (await hasPendingManifestSwap(row.directory)) throw failure('manifest-needs-recovery');
-  const manifest = (await readValidatedManifest(join(row.directory, manifestFileName)))?.value;
+  // The three checks only read, so they run side by side; their outcomes are judged in the fixed order below,
+  // and all three have settled before the queue moves on (the verification's TEMP table is shared).
+  const [swap, read, verified] = await Promise.allSettled([
+    hasPendingManifestSwap(row.directory),
+    readValidatedManifest(join(row.directory, manifestFileName)),
+    verifySegmentLog(host.manifests, row),
+  ]);
+  if (swap.status === 'rejected') throw swap.reason;
+  if (swap.value) throw failure('manifest-needs-recovery');
+  if (read.status === 'rejected') throw read.reason;
+  const manifest = read.value?.value;
   if (manifest !== undefined) {
     if (manifestIsForeignOrNewer(manifest, row)) throw failure('manifest-needs-recovery');
     // A divergent file at the row's own revision stays as it is, as evidence.
@@ -82,8 +92,9 @@ export async function reconcileRecording(host: ReconciliationHost, recordingId: 
       throw failure('manifest-needs-recovery');
     }
   }
+  if (verified.status === 'rejected') throw verified.reason;
   let changed = false;
-  if (!(await verifySegmentLog(host.manifests, row))) {
+  if (!verified.value) {
     await host.rebuildSegmentLog(row);
     changed = true;
   }
@@ -115,9 +126,16 @@ function isSegmentIdentity(value: unknown, recordingId: string, epoch: number, n
 export async function verifySegmentLog(manifests: ManifestRepository, row: RecordingRecord): Promise<boolean> {
   const expected = manifests.manifestedCount(row.id);
   manifests.beginLogVerification();
-  let seen = 0;
+  let handle: fs.FileHandle;
   try {
-    for await (const result of readSegmentLog(row.directory)) {
+    handle = await fs.open(join(row.directory, segmentLogFileName), constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if (systemErrorCode(error) === 'ENOENT') return expected === 0 && row.logBytes === 0;
+    throw error;
+  }
+  try {
+    let seen = 0;
+    for await (const result of readSegmentLogHandle(handle)) {
       if (result.kind === 'damaged') return false;
       const { entry } = result;
       if (entry.recordingId !== row.id) return false;
@@ -134,25 +152,20 @@ export async function verifySegmentLog(manifests: ManifestRepository, row: Recor
       // Repeated lines count once; lines of rows still indexed are accepted but not counted.
       if (manifests.markLogEntrySeen(entry.epoch, entry.number) && journal.state === 'manifested') seen += 1;
     }
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return expected === 0 && row.logBytes === 0;
-    throw error;
-  }
-  if (seen !== expected) return false;
-  if (row.logBytes !== 0) {
-    try {
-      const checkpoint = await segmentLogCheckpoint(row.directory, row.logBytes);
-      return checkpoint.bytes === row.logBytes && checkpoint.tailDigest === row.logTailDigest;
-    } catch (error) {
-      if (systemErrorCode(error) === 'ENOENT' || hasFailureCode(error, 'segment-log-truncated')) return false;
-      throw error;
+    if (seen !== expected) return false;
+    // The checkpoint is taken of the very file that was read.
+    if (row.logBytes !== 0) {
+      try {
+        const checkpoint = await checkpointOfHandle(handle, row.logBytes);
+        return checkpoint.bytes === row.logBytes && checkpoint.tailDigest === row.logTailDigest;
+      } catch (error) {
+        if (hasFailureCode(error, 'segment-log-truncated')) return false;
+        throw error;
+      }
     }
-  }
-  try {
-    const checkpoint = await segmentLogCheckpoint(row.directory);
+    const checkpoint = await checkpointOfHandle(handle);
     return expected === 0 && checkpoint.bytes === 0;
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return expected === 0;
-    throw error;
+  } finally {
+    await handle.close();
   }
 }

@@ -58,17 +58,27 @@ export async function* readSegmentLog(
 ): AsyncGenerator<SegmentLogResult> {
   const handle = await fs.open(join(directory, name), constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-    const splitter = new SegmentLogLineSplitter();
-    const buffer = Buffer.alloc(readChunkBytes);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      yield* splitter.push(decoder.decode(buffer.subarray(0, bytesRead), { stream: true }));
-    }
-    yield* splitter.push(decoder.decode());
-    yield* splitter.end();
+    yield* readSegmentLogHandle(handle);
   } finally {
     await handle.close();
   }
+}
+
+/** The same over a log the caller opened (and closes), read from offset 0. */
+export async function* readSegmentLogHandle(handle: fs.FileHandle): AsyncGenerator<SegmentLogResult> {
+  // A short read of a regular file is its end; anything else is read until a read returns nothing.
+  const regular = (await handle.stat()).isFile();
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  const splitter = new SegmentLogLineSplitter();
+  const buffer = Buffer.alloc(readChunkBytes);
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    yield* splitter.push(decoder.decode(buffer.subarray(0, bytesRead), { stream: true }));
+    if (regular && bytesRead < buffer.length) break;
+  }
+  yield* splitter.push(decoder.decode());
+  yield* splitter.end();
 }
