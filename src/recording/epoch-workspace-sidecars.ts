@@ -69,8 +69,9 @@ export const sealSchema = z
   .refine((seal) => seal.endSeconds > 0 && seal.endSeconds > seal.startSeconds);
 export type RawPartSeal = z.infer<typeof sealSchema>;
 
-// Windows has no no-follow open; there the lstat before the open is the only guard.
-const noFollow = constants.O_NOFOLLOW ?? 0;
+// Windows has no no-follow open; there the lstat before the open is the only guard. O_NONBLOCK keeps a FIFO swapped
+// in after the lstat from holding the open; the handle's status is checked before anything is read.
+const sidecarOpenFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 function metadataInvalid(): Error {
   return failure('raw-part-metadata-invalid');
@@ -89,7 +90,7 @@ function sameFile(status: BigIntStats, snapshot: BigIntStats): boolean {
 }
 
 async function openSnapshot(path: string, snapshot: BigIntStats): Promise<FileHandle> {
-  const handle = await open(path, constants.O_RDONLY | noFollow);
+  const handle = await open(path, sidecarOpenFlags);
   try {
     if (!sameFile(await handle.stat({ bigint: true }), snapshot)) throw failure('segment-file-changed');
     return handle;
