@@ -1,5 +1,5 @@
 // settings.sqlite: the user's machine-level choices (recording directory, connection port, interface language).
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -19,12 +19,9 @@ export const uiLocales = ['zh-CN', 'en'] as const;
 export type UiLocale = (typeof uiLocales)[number];
 export const uiLocaleSchema = z.enum(uiLocales);
 
-/** The statement file ships beside the store; a build that did not copy it still finds it in the source tree. */
+/** The statement file ships beside the store (the build copies it into dist). */
 function settingsStatements(): string {
-  const beside = fileURLToPath(new URL('./settings.sql', import.meta.url));
-  const candidates = [beside, beside.replace(/([\\/])dist[\\/](src[\\/]library[\\/]settings\.sql)$/, '$1$2')];
-  const found = candidates.find((candidate) => existsSync(candidate)) ?? beside;
-  return readFileSync(found, 'utf8');
+  return readFileSync(fileURLToPath(new URL('./settings.sql', import.meta.url)), 'utf8');
 }
 
 /** A stored or chosen directory path: 1 to 32767 code units, absolute on this platform, no NUL. */
