@@ -1,0 +1,81 @@
+// The files a segment writer makes in its epoch workspace: the directory, the part file and its marker, each made
+// new and flushed before it counts.
+import { constants } from 'node:fs';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { failure, systemErrorCode } from '../common/coded-error.js';
+import { newUuid } from '../common/uuid.js';
+import { loadFilePublication, type FilePublication } from '../platform/file-publication.js';
+import type { SinglePartMetadata } from './epoch-workspace-sidecars.js';
+import { sidecarStagingPath, singlePartMetadataPath } from './epoch-workspace.js';
+import { writeAt } from './container/single-file-index.js';
+
+/** Makes a directory's entries durable. Windows cannot open a directory for flushing; its renames are durable. */
+export async function flushDirectory(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(directory, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates the part file, never over an existing one, open for reading and writing. */
+export function createPartFile(path: string): Promise<FileHandle> {
+  return open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0));
+}
+
+/** The marker's text: compact JSON with the keys in their fixed order. */
+export function markerText(marker: SinglePartMetadata): string {
+  return JSON.stringify({
+    version: marker.version,
+    epoch: marker.epoch,
+    number: marker.number,
+    hasAudio: marker.hasAudio,
+    videoCodec: marker.videoCodec,
+  });
+}
+
+async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (systemErrorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Writes the marker beside a part: staged under a unique name, flushed, then moved exclusively into place, so a
+ * reader never finds a torn marker and an existing one is never replaced.
+ */
+export async function writeMarker(
+  partPath: string,
+  marker: SinglePartMetadata,
+  loadPublication: () => Promise<FilePublication> = loadFilePublication,
+): Promise<void> {
+  const target = singlePartMetadataPath(partPath);
+  const staging = sidecarStagingPath(target, newUuid());
+  let outcome: unknown;
+  let failed = false;
+  try {
+    const handle = await open(staging, 'wx');
+    try {
+      await writeAt(handle, new TextEncoder().encode(markerText(marker)), 0);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const result = await (await loadPublication()).moveExclusive(staging, target);
+    if (result === 'conflict') throw failure('segment-conflict');
+    if (result === 'failed') throw failure('metadata-publish-failed');
+  } catch (error) {
+    failed = true;
+    outcome = error;
+  }
+  try {
+    await removeIfPresent(staging);
+  } catch (error) {
+    if (!failed) throw error;
+  }
+  if (failed) throw outcome;
+}
