@@ -42,8 +42,18 @@ describe('catalog query plans', () => {
     recordings.list();
     recordings.recoveryRecordings(newUuid());
     library.recentResults(0);
-    library.query({ query: 'recording' });
-    library.query({ categoryId: newUuid() });
+    const category = library.createCategory('Plans').id;
+    library.setCategory([input.id], category);
+    const insert = catalog.db.prepare(
+      "INSERT INTO recordings (id, name, source_title, source_site, directory, state, created_at, updated_at) VALUES (?, ?, 't', '', '/d', 'complete', ?, 0)",
+    );
+    catalog.db.transaction(() => {
+      for (let index = 0; index < 2_100; index += 1) insert.run(newUuid(), `dense ${index}`, index);
+    })();
+    library.query({ query: 'Recording' });
+    library.query({ query: 'dense' });
+    library.query({ query: 'dense', sort: 'duration' });
+    library.query({ categoryId: category });
     library.query({ sort: 'name' });
   });
   afterAll(() => catalog.dispose());
@@ -66,7 +76,10 @@ describe('catalog query plans', () => {
     ['the recording list, newest first', /WHERE trashed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT \? OFFSET \?/, /recordings_created_idx/],
     ['interrupted recordings by id', /WHERE state = 'interrupted' AND trashed_at IS NULL AND id > \?/, /sqlite_autoindex_recordings_1/],
     ['the recent results', /finished_at >= \? ORDER BY finished_at DESC/, /recordings_recent_results_idx/],
-    ['a full-text search', /recording_search MATCH \?\) ORDER BY/, /VIRTUAL TABLE INDEX/],
+    ['the match probe of a search', /recording_search MATCH \?\) LIMIT \?$/, /VIRTUAL TABLE INDEX/],
+    ['a page of few matches', /WHERE rowid IN \(SELECT value FROM json_each\(\?\)\) ORDER BY/, /USING INTEGER PRIMARY KEY/],
+    ['a page of dense matches, newest first', /INDEXED BY recordings_created_idx/, /SCAN recordings USING INDEX recordings_created_idx/],
+    ['a page of dense matches by duration', /MATCH \?\) ORDER BY saved_duration_ms DESC, id DESC LIMIT \? OFFSET \?\) ORDER BY/, /USING INTEGER PRIMARY KEY/],
     ['a collection page', /category_id = \? ORDER BY/, /recordings_category_idx/],
   ])('%s uses its index', (_label, statement, plan) => {
     expect(planOf(statement)).toMatch(plan);
@@ -75,5 +88,6 @@ describe('catalog query plans', () => {
   it('pages timeline order without a temporary sort', () => {
     expect(planOf(/AND \(coalesce\(source_epoch, epoch\).*\) > /)).not.toMatch(/TEMP B-TREE/);
     expect(planOf(/WHERE recording_id = \? AND \(epoch, number\) >/)).not.toMatch(/TEMP B-TREE/);
+    expect(planOf(/INDEXED BY recordings_created_idx/)).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
   });
 });

@@ -146,6 +146,43 @@ describe('LibraryQueries', () => {
       expect(queries.query({ offset: 500 })).toEqual({ items: [], total: 120 });
     });
 
+    it('pages dense text matches in the same order and with the same total as any other query', () => {
+      const letters = 'aBcDeFgHiJ';
+      const rows = Array.from({ length: 2_300 }, (_, index) => ({
+        id: newUuid(),
+        name: `Dense ${letters[index % 10]}${letters[(index * 7) % 10]} ${index % 13}`,
+        createdAt: (index * 7919) % 2_300,
+        duration: (index * 104_729) % 2_300,
+        trashedAt: index % 50 === 0 ? 1 + (index % 7) : null,
+      }));
+      catalog.db.transaction(() => {
+        for (const row of rows) add(row);
+        add({ name: 'Unrelated' });
+      })();
+      const live = rows.filter((row) => row.trashedAt === null);
+      const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+      const expected: Record<string, (a: (typeof rows)[number], b: (typeof rows)[number]) => number> = {
+        newest: (a, b) => b.createdAt - a.createdAt || byId(b, a),
+        oldest: (a, b) => a.createdAt - b.createdAt || byId(a, b),
+        name: (a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : byId(a, b)),
+        duration: (a, b) => b.duration - a.duration || byId(b, a),
+      };
+      for (const [sort, compare] of Object.entries(expected)) {
+        const sorted = [...live].sort(compare).map((row) => row.id);
+        for (const query of ['dense', 'de']) {
+          const page = queries.query({ query, sort: sort as never, offset: 1_000, limit: 200 });
+          expect(page.total, `${sort} ${query}`).toBe(live.length);
+          expect(ids(page.items), `${sort} ${query}`).toEqual(sorted.slice(1_000, 1_200));
+        }
+      }
+      const trashedPage = queries.query({ query: 'dense', trashed: true, sort: 'deletedNewest', limit: 200 });
+      expect(trashedPage.total).toBe(rows.length - live.length);
+      expect(trashedPage.items.map((item) => item.trashedAt)).toEqual(
+        rows.filter((row) => row.trashedAt !== null).map((row) => row.trashedAt).sort((a, b) => (b ?? 0) - (a ?? 0)),
+      );
+      expect(queries.query({ query: 'dense', offset: 5_000 })).toEqual({ items: [], total: live.length });
+    });
+
     it('applies every filter together', () => {
       const category = queries.createCategory('Trips').id;
       const match = add({ site: 'a.example', createdAt: 100, categoryId: category, name: 'Trip one', state: 'interrupted' });

@@ -28,6 +28,8 @@ export const recentResultsLimit = 3;
 export const sourcesLimit = 1000;
 /** Search texts of at least this many code points use the trigram index; shorter ones scan with LIKE. */
 export const fullTextMinCodePoints = 3;
+/** Text matches up to this many rows are sorted directly; more count as dense (rows). */
+export const sparseMatchLimit = 2000;
 
 const activeStatesSql = activeRecordingStates.map((state) => `'${state}'`).join(', ');
 const finishedStatesSql = finishedRecordingStates.map((state) => `'${state}'`).join(', ');
@@ -71,6 +73,13 @@ export function codePointLength(text: string): number {
 interface Filter {
   where: string;
   params: unknown[];
+  text: 'none' | TextKind;
+}
+
+type TextKind = 'full-text' | 'substring';
+
+function textKind(text: string): TextKind {
+  return codePointLength(text) >= fullTextMinCodePoints ? 'full-text' : 'substring';
 }
 
 export class LibraryQueries {
@@ -111,7 +120,7 @@ export class LibraryQueries {
     }
     const text = query.query ?? '';
     if (text !== '') {
-      if (codePointLength(text) >= fullTextMinCodePoints) {
+      if (textKind(text) === 'full-text') {
         conditions.push('rowid IN (SELECT rowid FROM recording_search WHERE recording_search MATCH ?)');
         params.push(fullTextPhrase(text));
       } else {
@@ -123,17 +132,57 @@ export class LibraryQueries {
         params.push(pattern, pattern, pattern);
       }
     }
-    const filter: Filter = { where: conditions.join(' AND '), params };
-    const total = cachedStatement<unknown[], { total: number }>(
-      this.#db,
-      `SELECT count(*) AS total FROM recordings WHERE ${filter.where}`,
-    ).get(...filter.params);
-    const items = cachedStatement<unknown[], RecordingRecord>(
-      this.#db,
-      `SELECT ${recordingColumns()} FROM recordings WHERE ${filter.where}
-       ORDER BY ${orderBy(query.sort)} LIMIT ? OFFSET ?`,
-    ).all(...filter.params, query.limit, query.offset);
-    return { items, total: total?.total ?? 0 };
+    const filter: Filter = { where: conditions.join(' AND '), params, text: text === '' ? 'none' : textKind(text) };
+    return this.#page(filter, query.sort, query.limit, query.offset);
+  }
+
+  /**
+   * The page and the total of one filter. A text filter counts its matches and, when they are at most
+   * `sparseMatchLimit`, takes their rowids in the same pass and sorts only those. Dense matches are reached by a
+   * walk of the creation-time index, which finds the page after a few rows, or by a sort of narrow keys for the
+   * orders no index serves.
+   */
+  #page(filter: Filter, sort: LibrarySort, limit: number, offset: number): LibraryPage {
+    const order = orderBy(sort);
+    let total: number;
+    if (filter.text !== 'none') {
+      // One pass over the matches gives the total and, when they are few, the rowids to sort.
+      const counted = cachedStatement<unknown[], { total: number; matches: string | null }>(
+        this.#db,
+        `SELECT count(*) AS total, CASE WHEN count(*) <= ? THEN json_group_array(rowid) END AS matches
+         FROM recordings WHERE ${filter.where}`,
+      ).get(sparseMatchLimit, ...filter.params);
+      total = counted?.total ?? 0;
+      if (counted?.matches != null) {
+        const items =
+          total <= offset
+            ? []
+            : cachedStatement<[string, number, number], RecordingRecord>(
+                this.#db,
+                `SELECT ${recordingColumns()} FROM recordings WHERE rowid IN (SELECT value FROM json_each(?))
+                 ORDER BY ${order} LIMIT ? OFFSET ?`,
+              ).all(counted.matches, limit, offset);
+        return { items, total };
+      }
+    } else {
+      total =
+        cachedStatement<unknown[], number>(this.#db, `SELECT count(*) FROM recordings WHERE ${filter.where}`)
+          .pluck()
+          .get(...filter.params) ?? 0;
+    }
+    if (offset >= total) return { items: [], total };
+    const byCreation = sort === 'newest' || sort === 'oldest';
+    // Dense full-text matches: without the hint SQLite would sort every matching row in full.
+    const hint = byCreation && filter.text === 'full-text' ? 'INDEXED BY recordings_created_idx' : '';
+    const pageSql = byCreation
+      ? `SELECT ${recordingColumns()} FROM recordings ${hint} WHERE ${filter.where}
+         ORDER BY ${order} LIMIT ? OFFSET ?`
+      : // No index serves these orders: sort narrow keys, then read only the page's rows.
+        `SELECT ${recordingColumns()} FROM recordings
+         WHERE rowid IN (SELECT rowid FROM recordings WHERE ${filter.where} ORDER BY ${order} LIMIT ? OFFSET ?)
+         ORDER BY ${order}`;
+    const items = cachedStatement<unknown[], RecordingRecord>(this.#db, pageSql).all(...filter.params, limit, offset);
+    return { items, total };
   }
 
   /** Counts over every recording, trashed ones included. */
