@@ -1,34 +1,18 @@
 // Sealing and opening 256 KiB recording chunks through the authenticated channel, one frame at a time, beside
-// node:crypto's AES-256-GCM of the same bytes. Goal: the channel reaches at least 0.8 of the raw rate both ways.
-process.env.UV_THREADPOOL_SIZE = '1'; // one worker thread: WebCrypto's jobs run there, one at a time
-
+// node:crypto's AES-256-GCM of the same bytes, and beside bare WebCrypto (the floor of any channel built on it).
+// Goal: the channel reaches at least 0.8 of the raw node:crypto rate both ways.
+//
+// The figures are taken in short interleaved rounds and reported as medians, so that load from other processes
+// on the machine falls on every contender alike.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AuthenticatedChannel, ChannelKey, maxChunkBytes, type ClientMessage } from '@tavilon/desktop-contracts';
 
-const runMs = 3_000;
-const warmUpMs = 500;
+const rounds = 15;
+const framesPerRound = 300; // 75 MiB of frames per contender and round
 const goal = 0.8;
 
-async function rate(name: string, operation: () => unknown): Promise<number> {
-  const warmUpEnd = performance.now() + warmUpMs;
-  while (performance.now() < warmUpEnd) await operation();
-  let count = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < runMs) {
-    await operation();
-    count += 1;
-    now = performance.now();
-  }
-  const perSecond = (count * 1000) / (now - start);
-  console.log(`${name.padEnd(34)} ${perSecond.toFixed(0).padStart(7)} frames/s  ${((perSecond * maxChunkBytes) / 2 ** 20).toFixed(0).padStart(6)} MiB/s`);
-  return perSecond;
-}
-
 const keyBytes = randomBytes(32);
-const otherBytes = randomBytes(32);
-const keys = { serverToClient: await ChannelKey.fromBytes(otherBytes), clientToServer: await ChannelKey.fromBytes(keyBytes) };
-const client = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client');
+const keys = { serverToClient: await ChannelKey.fromBytes(randomBytes(32)), clientToServer: await ChannelKey.fromBytes(keyBytes) };
 const bytes = new Uint8Array(randomBytes(maxChunkBytes));
 let sequence = 0;
 const chunk = (): ClientMessage => ({
@@ -40,67 +24,92 @@ const chunk = (): ClientMessage => ({
   bytes,
 });
 
+// node:crypto with the channel's nonce and additional data layout, a fresh cipher per frame as a channel needs.
 let counter = 0n;
-const iv = Buffer.alloc(12);
-const aad = Buffer.alloc(13);
+const nonce = Buffer.alloc(12);
+const additionalData = Buffer.alloc(13);
 function rawSeal(): Buffer {
-  iv.writeBigUInt64BE(counter, 4);
-  aad.writeBigUInt64BE(counter, 5);
+  nonce.writeBigUInt64BE(counter, 4);
+  additionalData.writeBigUInt64BE(counter, 5);
   counter += 1n;
-  const cipher = createCipheriv('aes-256-gcm', keyBytes, iv);
-  cipher.setAAD(aad);
+  const cipher = createCipheriv('aes-256-gcm', keyBytes, nonce);
+  cipher.setAAD(additionalData);
   return Buffer.concat([cipher.update(bytes), cipher.final(), cipher.getAuthTag()]);
 }
-const rawFrame = rawSeal();
-const rawIv = Buffer.from(iv);
-const rawAad = Buffer.from(aad);
-function rawOpen(): Buffer {
-  const decipher = createDecipheriv('aes-256-gcm', keyBytes, rawIv);
-  decipher.setAAD(rawAad);
-  decipher.setAuthTag(rawFrame.subarray(-16));
-  return Buffer.concat([decipher.update(rawFrame.subarray(0, -16)), decipher.final()]);
+/** The nonce and additional data of client frame `number`, as the channel lays them out. */
+function frameInputs(number: number): { iv: Buffer; aad: Buffer } {
+  const iv = Buffer.alloc(12);
+  iv.writeBigUInt64BE(BigInt(number), 4);
+  const aad = Buffer.concat([Buffer.from('tvw5'), Buffer.from([1]), iv.subarray(4)]);
+  return { iv, aad };
+}
+function rawOpen(frame: Uint8Array, number: number): Buffer {
+  const { iv, aad } = frameInputs(number);
+  const decipher = createDecipheriv('aes-256-gcm', keyBytes, iv);
+  decipher.setAAD(aad);
+  decipher.setAuthTag(frame.subarray(-16));
+  return Buffer.concat([decipher.update(frame.subarray(0, -16)), decipher.final()]);
 }
 
-// The same cipher through WebCrypto alone: the floor of any channel built on it, which the channel's own work
-// (validation, framing, one copy of the bytes) sits on top of.
 const webKey = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
-const webIv = new Uint8Array(12);
-const webAad = new Uint8Array(13);
-const webSeal = () => crypto.subtle.encrypt({ name: 'AES-GCM', iv: webIv, additionalData: webAad }, webKey, bytes);
-const webFrame = new Uint8Array(await webSeal());
-const webOpen = () => crypto.subtle.decrypt({ name: 'AES-GCM', iv: webIv, additionalData: webAad }, webKey, webFrame);
+const fixedNonce = Buffer.alloc(12);
+const fixedData = Buffer.alloc(13);
+const webSeal = () => crypto.subtle.encrypt({ name: 'AES-GCM', iv: fixedNonce, additionalData: fixedData }, webKey, bytes);
+function webOpen(frame: Uint8Array, number: number): Promise<ArrayBuffer> {
+  const { iv, aad } = frameInputs(number);
+  return crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad }, webKey, frame);
+}
 
-console.log(`frame payload ${maxChunkBytes} bytes, ${runMs} ms per figure, one frame at a time`);
-const rawSealRate = await rate('node:crypto AES-256-GCM seal', rawSeal);
-const webSealRate = await rate('WebCrypto AES-256-GCM seal', webSeal);
-const sealRate = await rate('channel seal (recording.chunk)', () => client.seal(chunk()));
+/** Frames per second of `count` calls of `operation`, one after another. */
+async function framesPerSecond(count: number, operation: (index: number) => unknown): Promise<number> {
+  const start = performance.now();
+  for (let index = 0; index < count; index += 1) await operation(index);
+  return (count * 1000) / (performance.now() - start);
+}
 
-// Opening needs fresh frames in order: seal a batch untimed, then time opening it, until enough time is measured.
-const rawOpenRate = await rate('node:crypto AES-256-GCM open', rawOpen);
-const webOpenRate = await rate('WebCrypto AES-256-GCM open', webOpen);
-const batchFrames = 400; // 100 MiB of frames at a time
-// A fresh pair from the same keys: the receiver's frame numbers must start where this sender's start.
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+const sealer = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client');
 const sender = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client');
 const receiver = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'server');
-let opened = 0;
-let openMs = 0;
-let warm = false;
-while (openMs < runMs) {
-  const batch: Uint8Array[] = [];
-  for (let index = 0; index < batchFrames; index += 1) batch.push(await sender.seal(chunk()));
-  const start = performance.now();
-  for (const frame of batch) await receiver.open(frame);
-  if (warm) {
-    openMs += performance.now() - start;
-    opened += batch.length;
-  }
-  warm = true;
-}
-const openRate = (opened * 1000) / openMs;
-console.log(`${'channel open (recording.chunk)'.padEnd(34)} ${openRate.toFixed(0).padStart(7)} frames/s  ${((openRate * maxChunkBytes) / 2 ** 20).toFixed(0).padStart(6)} MiB/s`);
+const figures = { rawSeal: [] as number[], webSeal: [] as number[], seal: [] as number[], rawOpen: [] as number[], webOpen: [] as number[], open: [] as number[] };
 
-const sealRatio = sealRate / rawSealRate;
-const openRatio = openRate / rawOpenRate;
-console.log(`seal ratio ${sealRatio.toFixed(2)}, open ratio ${openRatio.toFixed(2)} (goal ${goal})`);
-console.log(`against bare WebCrypto: seal ${(sealRate / webSealRate).toFixed(2)}, open ${(openRate / webOpenRate).toFixed(2)}`);
-if (sealRatio < goal || openRatio < goal) console.log('below goal');
+let receivedFrames = 0;
+for (let round = -1; round < rounds; round += 1) {
+  const seal = await framesPerSecond(framesPerRound, () => sealer.seal(chunk()));
+  // The receiver's frames for this round, sealed untimed: kept frames would load the timed seal with fresh memory.
+  const frames: Uint8Array[] = [];
+  for (let index = 0; index < framesPerRound; index += 1) frames.push(await sender.seal(chunk()));
+  const rawSealRate = await framesPerSecond(framesPerRound, rawSeal);
+  const webSealRate = await framesPerSecond(framesPerRound, webSeal);
+  // All three open the same distinct frames (the channel's frames are plain AES-256-GCM under the known key).
+  const first = receivedFrames;
+  const open = await framesPerSecond(framesPerRound, (index) => receiver.open(frames[index] as Uint8Array));
+  receivedFrames += framesPerRound;
+  const rawOpenRate = await framesPerSecond(framesPerRound, (index) => rawOpen(frames[index] as Uint8Array, first + index));
+  const webOpenRate = await framesPerSecond(framesPerRound, (index) => webOpen(frames[index] as Uint8Array, first + index));
+  if (round < 0) continue; // warm-up
+  figures.seal.push(seal);
+  figures.rawSeal.push(rawSealRate);
+  figures.webSeal.push(webSealRate);
+  figures.open.push(open);
+  figures.rawOpen.push(rawOpenRate);
+  figures.webOpen.push(webOpenRate);
+}
+
+const mib = (perSecond: number) => ((perSecond * maxChunkBytes) / 2 ** 20).toFixed(0).padStart(6);
+const line = (name: string, values: number[]) =>
+  console.log(`${name.padEnd(32)} ${median(values).toFixed(0).padStart(7)} frames/s ${mib(median(values))} MiB/s`);
+console.log(`frames of ${maxChunkBytes} payload bytes, one at a time, medians of ${rounds} interleaved rounds of ${framesPerRound}`);
+line('node:crypto AES-256-GCM seal', figures.rawSeal);
+line('WebCrypto AES-256-GCM seal', figures.webSeal);
+line('channel seal (recording.chunk)', figures.seal);
+line('node:crypto AES-256-GCM open', figures.rawOpen);
+line('WebCrypto AES-256-GCM open', figures.webOpen);
+line('channel open (recording.chunk)', figures.open);
+const ratio = (own: number[], other: number[]) => median(own.map((value, index) => value / (other[index] as number)));
+const sealRatio = ratio(figures.seal, figures.rawSeal);
+const openRatio = ratio(figures.open, figures.rawOpen);
+console.log(`channel / node:crypto: seal ${sealRatio.toFixed(2)}, open ${openRatio.toFixed(2)} (goal ${goal})`);
+console.log(`channel / WebCrypto:   seal ${ratio(figures.seal, figures.webSeal).toFixed(2)}, open ${ratio(figures.open, figures.webOpen).toFixed(2)}`);
+console.log(sealRatio >= goal && openRatio >= goal ? 'goal met' : 'goal not met');

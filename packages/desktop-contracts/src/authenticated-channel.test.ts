@@ -106,8 +106,9 @@ describe('authenticated channel', () => {
 
   it('seals calls made at once in call order, so frames sent in that order open', async () => {
     const { server, client } = await pair();
+    // Sizes fall, so a plaintext buffer reused too early would leave a later message's bytes in an earlier frame.
     const frames = await Promise.all([0, 1, 2, 3, 4].map((sequence) => client.seal(chunk(sequence, 1000 * (5 - sequence)))));
-    for (const [sequence, frame] of frames.entries()) expect(await server.open(frame)).toMatchObject({ sequence });
+    for (const [sequence, frame] of frames.entries()) expect(await server.open(frame)).toEqual(chunk(sequence, 1000 * (5 - sequence)));
   });
 
   it('fits the largest legal browser result into one frame', async () => {

@@ -47,6 +47,7 @@ export class AuthenticatedChannel {
   readonly #role: ChannelRole;
   readonly #send: Direction;
   readonly #receive: Direction;
+  #scratch = new Uint8Array(0);
 
   constructor(serverToClient: ChannelKey, clientToServer: ChannelKey, role: ChannelRole) {
     if (role !== 'server' && role !== 'client') throw wireFailure('channel-role-invalid');
@@ -69,7 +70,11 @@ export class AuthenticatedChannel {
     const schema = this.#role === 'server' ? serverMessageSchema : clientMessageSchema;
     const parsed = schema.safeParse(message);
     if (!parsed.success) throw wireFailure('message-invalid');
-    const plaintext = encodeFramePlaintext(parsed.data);
+    // encrypt() takes a copy of its input before it returns (https://w3c.github.io/webcrypto/#SubtleCrypto-method-encrypt),
+    // and nothing awaits between here and that call, so one buffer serves every seal of this channel, even seals
+    // called at once.
+    const plaintext = encodeFramePlaintext(parsed.data, this.#scratch);
+    if (plaintext.buffer !== this.#scratch.buffer && plaintext.byteLength <= maxWireBytes) this.#scratch = plaintext;
     if (plaintext.byteLength + channelTagBytes > maxWireBytes) throw wireFailure('channel-frame-too-large');
     if (direction.counter >= maxChannelFrames) throw wireFailure('channel-exhausted');
     const counter = direction.counter;

@@ -120,6 +120,27 @@ describe('the package in Chromium', () => {
     expect(packets[0]?.config).toMatchObject({ width: 640, colorSpace: { primaries: 'bt709' }, description: Uint8Array.of(1, 0x42, 0, 0x1e) });
   });
 
+  it('seals frames called at once in call order, which Node opens', async () => {
+    const keyBytes = [Array.from({ length: 32 }, (_, n) => n), Array.from({ length: 32 }, (_, n) => 255 - n)];
+    const frames = await inBrowser<string[]>(
+      `const [toClient, toServer] = await Promise.all(input.map((bytes) => pkg.ChannelKey.fromBytes(Uint8Array.from(bytes))));
+       const channel = new pkg.AuthenticatedChannel(toClient, toServer, 'client');
+       const sealed = await Promise.all([0, 1, 2, 3, 4].map((sequence) => channel.seal({ type: 'recording.chunk',
+         attemptId: '11111111-2222-4333-8444-555555555555', taskId: '66666666-7777-4888-9999-aaaaaaaaaaaa',
+         epoch: 0, sequence, bytes: new Uint8Array(50000 * (5 - sequence)).fill(sequence) })));
+       return sealed.map((frame) => Array.from(frame, (b) => b.toString(16).padStart(2, '0')).join(''));`,
+      keyBytes,
+    );
+    const [toClient, toServer] = await Promise.all(keyBytes.map((bytes) => contracts.ChannelKey.fromBytes(Uint8Array.from(bytes))));
+    const server = new contracts.AuthenticatedChannel(toClient!, toServer!, 'server');
+    for (const [sequence, frame] of frames.entries()) {
+      const message = contracts.clientMessageSchema.parse(await server.open(Buffer.from(frame, 'hex')));
+      expect(message).toMatchObject({ type: 'recording.chunk', sequence });
+      const bytes = (message as { bytes: Uint8Array }).bytes;
+      expect(bytes.byteLength === 50_000 * (5 - sequence) && bytes.every((byte) => byte === sequence)).toBe(true);
+    }
+  });
+
   it('validates messages in the page with the same schemas', async () => {
     const verdicts = await inBrowser<boolean[]>(
       `return input.map((value) => pkg.clientMessageSchema.safeParse(value).success);`,

@@ -17,7 +17,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
-export function encodeFramePlaintext(message: unknown): Uint8Array<ArrayBuffer> {
+/**
+ * The plaintext of a message. With `scratch`, it is written into that buffer when it fits and the view is returned,
+ * so a sender that hands the bytes straight to WebCrypto (which copies its input when called) allocates nothing.
+ */
+export function encodeFramePlaintext(message: unknown, scratch?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const attachments: Uint8Array[] = [];
   const json = JSON.stringify(message, function replacer(this: unknown, key: string, value: unknown) {
     // The holder's own value: JSON.stringify has already replaced a Node Buffer by its toJSON() form.
@@ -34,8 +38,8 @@ export function encodeFramePlaintext(message: unknown): Uint8Array<ArrayBuffer> 
   if (typeof json !== 'string') throw wireFailure('message-invalid');
   const text = encoder.encode(json);
   const total = 4 + text.byteLength + 1 + attachments.reduce((sum, bytes) => sum + 4 + bytes.byteLength, 0);
-  const plaintext = new Uint8Array(total);
-  const view = new DataView(plaintext.buffer);
+  const plaintext = scratch !== undefined && scratch.byteLength >= total ? scratch.subarray(0, total) : new Uint8Array(total);
+  const view = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
   view.setUint32(0, text.byteLength);
   plaintext.set(text, 4);
   let offset = 4 + text.byteLength;
