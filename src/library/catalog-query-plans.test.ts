@@ -76,7 +76,7 @@ describe('catalog query plans', () => {
     ['the recording list, newest first', /WHERE trashed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT \? OFFSET \?/, /recordings_created_idx/],
     ['interrupted recordings by id', /WHERE state = 'interrupted' AND trashed_at IS NULL AND id > \?/, /sqlite_autoindex_recordings_1/],
     ['the recent results', /finished_at >= \? ORDER BY finished_at DESC/, /recordings_recent_results_idx/],
-    ['the match probe of a search', /recording_search MATCH \?\) LIMIT \?$/, /VIRTUAL TABLE INDEX/],
+    ['the counting pass of a search', /json_group_array\(rowid\) END AS matches FROM recordings WHERE .*MATCH \?\)$/, /VIRTUAL TABLE INDEX/],
     ['a page of few matches', /WHERE rowid IN \(SELECT value FROM json_each\(\?\)\) ORDER BY/, /USING INTEGER PRIMARY KEY/],
     ['a page of dense matches, newest first', /INDEXED BY recordings_created_idx/, /SCAN recordings USING INDEX recordings_created_idx/],
     ['a page of dense matches by duration', /MATCH \?\) ORDER BY saved_duration_ms DESC, id DESC LIMIT \? OFFSET \?\) ORDER BY/, /USING INTEGER PRIMARY KEY/],
