@@ -39,21 +39,28 @@ class WindowedBytes {
 
   constructor(private readonly reader: ByteRangeReader) {}
 
-  /** Bytes [position, position + count), or null past the end of the source. */
-  async at(position: number, count: number): Promise<Uint8Array | null> {
-    if (position < 0 || position + count > this.reader.size) return null;
-    if (position < this.bufferStart || position + count > this.bufferStart + this.buffer.length) {
-      const end = Math.min(this.reader.size, position + Math.max(windowBytes, count));
-      this.buffer = await this.reader.read(position, end);
-      this.bufferStart = position;
-      if (this.buffer.length < count) return null;
-    }
+  /** Bytes [position, position + count) when already buffered, else undefined. */
+  peek(position: number, count: number): Uint8Array | undefined {
+    if (position < this.bufferStart || position + count > this.bufferStart + this.buffer.length) return undefined;
     const from = position - this.bufferStart;
     return this.buffer.subarray(from, from + count);
   }
 
+  /** Bytes [position, position + count), or null past the end of the source. */
+  async at(position: number, count: number): Promise<Uint8Array | null> {
+    if (position < 0 || position + count > this.reader.size) return null;
+    const buffered = this.peek(position, count);
+    if (buffered !== undefined) return buffered;
+    const end = Math.min(this.reader.size, position + Math.max(windowBytes, count));
+    this.buffer = await this.reader.read(position, end);
+    this.bufferStart = position;
+    if (this.buffer.length < count) return null;
+    return this.buffer.subarray(0, count);
+  }
+
   async header(position: number, limit: number): Promise<WalkHeader | null> {
-    const bytes = await this.at(position, Math.min(12, limit - position));
+    const count = Math.min(12, limit - position);
+    const bytes = this.peek(position, count) ?? (await this.at(position, count));
     if (bytes === null || bytes.length === 0) return null;
     const id = decodeVint(bytes, 0, bytes.length, true);
     if (typeof id === 'string') return null;
@@ -164,7 +171,8 @@ export async function* declaredFrameTimings(reader: ByteRangeReader, track: numb
   };
 
   const blockOf = async (block: WalkHeader): Promise<{ track: number; frames: number } | null> => {
-    const head = await bytes.at(block.start, Math.min(12, block.end - block.start));
+    const count = Math.min(12, block.end - block.start);
+    const head = bytes.peek(block.start, count) ?? (await bytes.at(block.start, count));
     if (head === null) return null;
     const number = decodeVint(head, 0, head.length, false);
     if (typeof number === 'string' || number.width + 3 > head.length) return null;

@@ -65,15 +65,8 @@ export class HeaderReader {
 
   /** `count` bytes (1 to 16) at `position`, valid until the window moves. */
   async bytes(position: number, count: number): Promise<Uint8Array> {
-    this.signal?.throwIfAborted();
-    if (!(position >= 0) || count < 1 || count > maxRequestBytes || position + count > this.end) throw invalid();
-    if (this.windowStart < 0 || position < this.windowStart || position + count > this.windowStart + this.windowLength) {
-      const length = Math.min(headerWindowBytes, this.end - position);
-      this.windowStart = -1;
-      await readFully(this.file, this.window.subarray(0, length), position, 'webm-source-truncated', this.signal);
-      this.windowStart = position;
-      this.windowLength = length;
-    }
+    const pending = this.ensure(position, count);
+    if (pending !== undefined) await pending;
     const at = position - this.windowStart;
     return this.window.subarray(at, at + count);
   }
@@ -82,20 +75,79 @@ export class HeaderReader {
     const first = await this.bytes(position, 1);
     const width = Math.clz32(first[0]!) - 23;
     if (first[0] === 0 || width > (isId ? 4 : 8)) throw invalid();
-    const field = await this.bytes(position, width);
-    const result = decodeVint(field, 0, width, isId);
-    if (typeof result === 'string') throw invalid();
-    return result;
+    const pending = this.ensure(position, width);
+    if (pending !== undefined) await pending;
+    return this.decode(position, width, isId);
   }
 
   async header(position: number, limit: number): Promise<ElementHeader> {
-    const id = await this.vint(position, true);
-    const size = await this.vint(position + id.width, false);
+    // Most headers lie inside the window: read both fields without waiting when they do.
+    const longest = Math.min(12, this.end - position);
+    let id: Vint;
+    let size: Vint;
+    if (longest > 0 && this.inWindow(position, longest)) {
+      id = this.decodeAt(position, true);
+      size = this.decodeAt(position + id.width, false);
+    } else {
+      id = await this.vint(position, true);
+      size = await this.vint(position + id.width, false);
+    }
     const start = position + id.width + size.width;
     if (start > limit) throw invalid();
     const end = size.unknown ? limit : start + size.value;
     if (end > limit) throw invalid();
     return { id: id.value, start, end, unknown: size.unknown };
+  }
+
+  /** The bytes when they already lie in the window, else undefined (the request is tested either way). */
+  peek(position: number, count: number): Uint8Array | undefined {
+    if (this.ensureTested(position, count)) {
+      const at = position - this.windowStart;
+      return this.window.subarray(at, at + count);
+    }
+    return undefined;
+  }
+
+  private ensureTested(position: number, count: number): boolean {
+    this.signal?.throwIfAborted();
+    if (!(position >= 0) || count < 1 || count > maxRequestBytes || position + count > this.end) throw invalid();
+    return this.inWindow(position, count);
+  }
+
+  private inWindow(position: number, count: number): boolean {
+    return this.windowStart >= 0 && position >= this.windowStart && position + count <= this.windowStart + this.windowLength;
+  }
+
+  /** Tests the request and moves the window when needed; nothing to wait for when the bytes are already there. */
+  private ensure(position: number, count: number): Promise<void> | undefined {
+    this.signal?.throwIfAborted();
+    if (!(position >= 0) || count < 1 || count > maxRequestBytes || position + count > this.end) throw invalid();
+    if (this.inWindow(position, count)) return undefined;
+    return this.fill(position);
+  }
+
+  private async fill(position: number): Promise<void> {
+    const length = Math.min(headerWindowBytes, this.end - position);
+    this.windowStart = -1;
+    await readFully(this.file, this.window.subarray(0, length), position, 'webm-source-truncated', this.signal);
+    this.windowStart = position;
+    this.windowLength = length;
+  }
+
+  /** A field inside the window whose first byte is known to lie there. */
+  private decodeAt(position: number, isId: boolean): Vint {
+    this.signal?.throwIfAborted();
+    const first = this.window[position - this.windowStart]!;
+    const width = Math.clz32(first) - 23;
+    if (first === 0 || width > (isId ? 4 : 8) || position + width > this.end) throw invalid();
+    return this.decode(position, width, isId);
+  }
+
+  private decode(position: number, width: number, isId: boolean): Vint {
+    const at = position - this.windowStart;
+    const result = decodeVint(this.window, at, at + width, isId);
+    if (typeof result === 'string') throw invalid();
+    return result;
   }
 
   async checkpoint(): Promise<void> {
@@ -132,10 +184,21 @@ export async function countClusterBlocks(
   };
 
   const countBlock = async (block: ElementHeader): Promise<void> => {
-    const track = await reader.vint(block.start, false);
+    // The track number and flags of most blocks lie in the window already: decode them without waiting.
+    const head = block.end - block.start >= 2 ? reader.peek(block.start, Math.min(12, block.end - block.start)) : undefined;
+    let track: Vint;
+    let flags: number;
+    if (head !== undefined) {
+      const decoded = decodeVint(head, 0, head.length, false);
+      if (typeof decoded === 'string' && decoded !== 'truncated') throw invalid();
+      track = typeof decoded === 'string' ? await reader.vint(block.start, false) : decoded;
+    } else {
+      track = await reader.vint(block.start, false);
+    }
     const flagsAt = block.start + track.width + 2;
     if (track.value === 0 || !tracks.has(track.value) || flagsAt >= block.end) throw invalid();
-    const flags = (await reader.bytes(flagsAt, 1))[0]!;
+    const flagsOffset = track.width + 2;
+    flags = head !== undefined && flagsOffset < head.length ? head[flagsOffset]! : (await reader.bytes(flagsAt, 1))[0]!;
     const data = flagsAt + 1;
     if (data >= block.end) throw invalid();
     const lacing = ((flags >> 1) & 3) as Lacing;

@@ -182,7 +182,7 @@ describe('inspectClusterMedia', () => {
     const counting: PositionalReader = {
       read: async (buffer, offset, length, position) => {
         reads += 1;
-        if (reads === 3) controller.abort(new Error('media-cancelled'));
+        if (reads === 1) controller.abort(new Error('media-cancelled'));
         return file.read(buffer, offset, length, position);
       },
     };

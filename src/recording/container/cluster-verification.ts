@@ -24,23 +24,56 @@ export interface ClusterMedia {
   audioEnd?: number;
 }
 
-/** Header bytes followed by the part file's [rangeStart, rangeEnd). */
+/** Bytes per cached stretch of the Cluster range, and stretches kept: 4 MiB in all. */
+const cacheBlockBytes = 1_048_576;
+const cacheBlocks = 4;
+
+/**
+ * Header bytes followed by the part file's [rangeStart, rangeEnd). The Cluster bytes are read in 1 MiB stretches
+ * kept in a small cache, because the demuxer and the duration walk read the same bytes in many small requests and
+ * each file read costs a thread-pool round trip.
+ */
 function virtualFile(file: PositionalReader, header: Uint8Array, rangeStart: number, rangeEnd: number): ByteRangeReader {
   const headerLength = header.length;
+  const size = headerLength + (rangeEnd - rangeStart);
+  const blocks = new Map<number, Promise<Uint8Array>>();
+  const block = (index: number): Promise<Uint8Array> => {
+    let cached = blocks.get(index);
+    if (cached !== undefined) {
+      blocks.delete(index);
+      blocks.set(index, cached);
+      return cached;
+    }
+    const from = headerLength + index * cacheBlockBytes;
+    const bytes = new Uint8Array(Math.min(cacheBlockBytes, size - from));
+    cached = readFully(file, bytes, rangeStart + index * cacheBlockBytes, 'webm-source-truncated').then(() => bytes);
+    cached.catch(() => blocks.delete(index));
+    blocks.set(index, cached);
+    if (blocks.size > cacheBlocks) blocks.delete(blocks.keys().next().value!);
+    return cached;
+  };
   return {
-    size: headerLength + (rangeEnd - rangeStart),
+    size,
     async read(start: number, end: number): Promise<Uint8Array> {
+      if (start >= headerLength) {
+        // Within one cached stretch the bytes are handed out without a copy; callers only read them.
+        const index = Math.floor((start - headerLength) / cacheBlockBytes);
+        const offset = start - headerLength - index * cacheBlockBytes;
+        if (offset + (end - start) <= cacheBlockBytes) {
+          const bytes = await block(index);
+          if (offset + (end - start) <= bytes.length) return bytes.subarray(offset, offset + (end - start));
+        }
+      }
       const out = new Uint8Array(end - start);
       const fromHeader = Math.max(0, Math.min(end, headerLength) - start);
       if (fromHeader > 0) out.set(header.subarray(start, start + fromHeader), 0);
-      if (end > headerLength) {
-        const bodyStart = Math.max(start, headerLength);
-        await readFully(
-          file,
-          out.subarray(bodyStart - start),
-          rangeStart + (bodyStart - headerLength),
-          'webm-source-truncated',
-        );
+      for (let at = Math.max(start, headerLength); at < end; ) {
+        const index = Math.floor((at - headerLength) / cacheBlockBytes);
+        const bytes = await block(index);
+        const offset = at - headerLength - index * cacheBlockBytes;
+        const count = Math.min(bytes.length - offset, end - at);
+        out.set(bytes.subarray(offset, offset + count), at - start);
+        at += count;
       }
       return out;
     },

@@ -23,6 +23,10 @@ export interface EncodeOptions {
   readonly gop?: number;
   readonly size?: string;
   readonly rate?: number;
+  /** Bytes per Cluster at most (ffmpeg's live mode caps them at 32 KiB otherwise). */
+  readonly clusterBytes?: number;
+  /** Video bit rate, ffmpeg notation (default 200k). */
+  readonly bitrate?: string;
 }
 
 export async function tempDir(prefix = 'tavilon-media-'): Promise<{ dir: string; cleanup: () => Promise<void> }> {
@@ -44,10 +48,14 @@ export async function encodeRecording(path: string, options: EncodeOptions = {})
   if (options.audio !== false) args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000');
   args.push('-t', String(seconds), '-g', String(options.gop ?? 10));
   if (codec === 'avc') args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
-  else if (codec === 'vp9') args.push('-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k');
-  else args.push('-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k');
+  else if (codec === 'vp9') args.push('-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', options.bitrate ?? '200k');
+  else {
+    const bitrate = options.bitrate ?? '200k';
+    args.push('-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', bitrate, '-minrate', bitrate, '-maxrate', bitrate);
+  }
   if (options.audio !== false) args.push('-c:a', 'libopus', '-b:a', '32k');
   args.push('-cluster_time_limit', String(options.clusterMs ?? 400));
+  if (options.clusterBytes !== undefined) args.push('-cluster_size_limit', String(options.clusterBytes));
   if (codec === 'avc') args.push('-write_crc32', '1', '-f', 'matroska');
   else args.push('-live', '1', '-f', 'webm');
   args.push(path);
