@@ -1,5 +1,5 @@
 // Opening catalog.sqlite: the version guard, the connection settings and the numbered migrations.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { failure } from '../common/coded-error.js';
@@ -29,14 +29,9 @@ export interface CatalogMigration {
   sql: string;
 }
 
-/**
- * The folder of the numbered .sql files. It ships beside this module in the source tree; the build compiles only
- * TypeScript, so a module running from dist/src/library finds the same folder in the repository's src/library.
- */
+/** The folder of the numbered .sql files, beside this module (the build copies them into dist). */
 export function catalogMigrationsDirectory(): string {
-  const beside = fileURLToPath(new URL('./migrations/', import.meta.url));
-  const inSourceTree = beside.replace(/([\\/])dist[\\/](src[\\/]library[\\/]migrations[\\/]?)$/, '$1$2');
-  return existsSync(beside) ? beside : inSourceTree;
+  return fileURLToPath(new URL('./migrations/', import.meta.url));
 }
 
 /** Reads every migration of the journal; a missing file fails the open before anything is touched. */
