@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AuthenticatedChannel } from './authenticated-channel.js';
 import { browserResultSchema, maxBrowserTabs, maxFollowCandidates, maxTabSiteLength, maxTabTitleLength } from './browser-commands.js';
@@ -75,6 +76,41 @@ describe('authenticated channel', () => {
     const reflected = await server.seal({ type: 'recording.error', attemptId: id(1), code: 'x' });
     expect(await rejection(server.open(pick(frames, reflected)))).toBe('channel-frame-invalid');
     expect(await rejection(server.open(frames[0] as Uint8Array))).toBe('channel-closed');
+  });
+
+  it('opens exactly the frames before the first one that was tampered with, and nothing after it', async () => {
+    const fault = fc.oneof(
+      fc.record({ kind: fc.constant('drop' as const), at: fc.nat(7) }),
+      fc.record({ kind: fc.constant('repeat' as const), at: fc.nat(7) }),
+      fc.record({ kind: fc.constant('swap' as const), at: fc.nat(6) }),
+      fc.record({ kind: fc.constant('flip' as const), at: fc.nat(7), bit: fc.nat() }),
+      fc.record({ kind: fc.constant('cut' as const), at: fc.nat(7), keep: fc.nat() }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fault, async (change) => {
+        const receiver = await pair(); // fresh keys and frame numbers for every run
+        const frames: Uint8Array[] = [];
+        for (let sequence = 0; sequence < 8; sequence += 1) frames.push(await receiver.client.seal(chunk(sequence, 16 + sequence)));
+        const delivered = frames.slice();
+        const at = change.at;
+        if (change.kind === 'drop') delivered.splice(at, 1);
+        if (change.kind === 'repeat') delivered.splice(at + 1, 0, frames[at] as Uint8Array);
+        if (change.kind === 'swap') [delivered[at], delivered[at + 1]] = [frames[at + 1] as Uint8Array, frames[at] as Uint8Array];
+        if (change.kind === 'flip') delivered[at] = flipBit(frames[at] as Uint8Array, change.bit);
+        if (change.kind === 'cut') delivered[at] = (frames[at] as Uint8Array).subarray(0, change.keep % (frames[at] as Uint8Array).byteLength);
+        // Frames up to the fault open as sent; the faulty one fails; everything after finds the side closed.
+        const firstBad = change.kind === 'repeat' ? at + 1 : at;
+        for (const [index, frame] of delivered.entries()) {
+          const outcome = await receiver.server.open(frame).then(
+            (message) => message,
+            (error: Error) => error.message,
+          );
+          if (index < firstBad) expect(outcome).toEqual(chunk(index, 16 + index));
+          else expect(outcome).toBe(index === firstBad ? 'channel-frame-invalid' : 'channel-closed');
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('refuses a replayed frame', async () => {
@@ -156,6 +192,13 @@ describe('authenticated channel', () => {
     expect(Object.keys(key)).toEqual([]);
   });
 });
+
+function flipBit(frame: Uint8Array, bit: number): Uint8Array {
+  const copy = frame.slice();
+  const index = Math.floor(bit / 8) % copy.byteLength;
+  copy[index] = (copy[index] as number) ^ (1 << bit % 8);
+  return copy;
+}
 
 function flipped(frame: Uint8Array, index: number): Uint8Array {
   const copy = frame.slice();
