@@ -51,6 +51,7 @@ export class RecordingPacketReader {
   push(chunk: Uint8Array): RecordingPacket[] {
     this.#usable();
     this.#lastBoundary = 0;
+    if (!(chunk instanceof Uint8Array)) this.#fail(wireFailure('packet-stream-invalid'));
     const packets: RecordingPacket[] = [];
     try {
       let position = 0;
