@@ -133,7 +133,10 @@ export function plainTransaction<T>(db: CatalogDatabase, work: () => T): T {
 
 const statementCaches = new WeakMap<CatalogDatabase, Map<string, Database.Statement<unknown[], unknown>>>();
 
-/** A prepared statement for this connection, prepared once per distinct text and reused afterwards. */
+/**
+ * A prepared statement for this connection, prepared once per distinct text and reused afterwards. The statement is
+ * shared by everyone who uses that text, so its mode (pluck, raw, expand) must stay untouched.
+ */
 export function cachedStatement<P extends unknown[] = unknown[], R = unknown>(
   db: CatalogDatabase,
   source: string,

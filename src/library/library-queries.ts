@@ -166,9 +166,10 @@ export class LibraryQueries {
       }
     } else {
       total =
-        cachedStatement<unknown[], number>(this.#db, `SELECT count(*) FROM recordings WHERE ${filter.where}`)
-          .pluck()
-          .get(...filter.params) ?? 0;
+        cachedStatement<unknown[], { total: number }>(
+          this.#db,
+          `SELECT count(*) AS total FROM recordings WHERE ${filter.where}`,
+        ).get(...filter.params)?.total ?? 0;
     }
     if (offset >= total) return { items: [], total };
     const byCreation = sort === 'newest' || sort === 'oldest';
