@@ -225,14 +225,17 @@ describe('completion', () => {
     const id = await finalizing();
     await h.store.writeManifest(id);
     let votes = 0;
+    let interfered: Promise<string> | undefined;
     const vote = async () => {
       votes += 1;
       // Work that is ready the moment the last vote answers: it must find the recording complete already.
-      if (votes === 2) setImmediate(() => h.recordings.markSourceConflict(id));
+      if (votes === 2) {
+        interfered = new Promise((resolve) => setImmediate(() => resolve(h.recordings.get(id)!.state)));
+      }
       return true;
     };
     await h.store.publishComplete(id, vote);
-    expect(h.recordings.get(id)!.state).toBe('complete');
+    expect(await interfered).toBe('complete');
   });
 
   it('fails with recording-interrupted when the vote turns false after the manifest, leaving the row finalizing and dirty', async () => {
