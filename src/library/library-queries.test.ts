@@ -113,7 +113,7 @@ describe('LibraryQueries', () => {
     });
 
     it('never raises a syntax error for FTS5 or LIKE metacharacters', () => {
-      for (const text of ['"', '""', '"a', 'a"b"c', '*', 'NEAR(', '^x', ':col', '-a', '(a', "'", '\\%_', 'a AND b']) {
+      for (const text of ['"', '""', '"a', 'a"b"c', '*', 'NEAR(', '^x', ':col', '-a', '(a', "'", '\\%_', 'a AND b', '\ud800ab', 'x\udfff']) {
         expect(() => queries.query({ query: text }), text).not.toThrow();
       }
     });
@@ -221,6 +221,7 @@ describe('LibraryQueries', () => {
       ['an undeclared field', { favorite: true }],
       ['an empty id list', { recordingIds: [] }],
       ['101 ids', { recordingIds: Array.from({ length: 101 }, () => newUuid()) }],
+      ['a text with NUL, which SQLite would cut short', { query: 'a\u0000bc' }],
     ])('refuses %s', (_label, input) => {
       expect(() => queries.query(input as never)).toThrow(expect.objectContaining({ name: 'ZodError' }));
     });

@@ -79,7 +79,13 @@ export const libraryQuerySchema = z.strictObject({
   recordingIds: recordingIdListSchema.optional(),
   offset: z.int().min(0).max(maxLibraryOffset).default(0),
   limit: z.int().min(1).max(maxLibraryLimit).default(defaultLibraryLimit),
-  query: z.string().trim().max(maxLibraryQueryLength).optional(),
+  // SQLite's text functions and the FTS5 query parser end a string at NUL: such a text cannot be searched for.
+  query: z
+    .string()
+    .trim()
+    .max(maxLibraryQueryLength)
+    .refine((text) => !text.includes('\0'), 'no NUL')
+    .optional(),
   sort: z.enum(librarySorts).default('newest'),
   categoryId: uuidSchema.nullable().optional(),
   sourceSite: z.string().max(maxSourceSiteLength).optional(),
