@@ -246,6 +246,15 @@ describe('completion', () => {
     const row = h.recordings.get(id)!;
     expect(row).toMatchObject({ state: 'finalizing', manifestWrittenRevision: -1 });
     expect((await readValidatedManifest(manifestPath(row.directory)))?.value).toMatchObject({ state: 'complete', revision: row.manifestRevision + 1 });
+
+    // Interrupting it while the process runs raises the row to the completion manifest's revision, which the
+    // preservation accepts, and the interrupted manifest replaces it.
+    h.recordings.transition(id, 'finalizing', 'interrupted', 'recording-failed');
+    await h.store.writeManifest(id);
+    const interrupted = h.recordings.get(id)!;
+    expect((await readValidatedManifest(manifestPath(row.directory)))?.value).toMatchObject({ state: 'interrupted', revision: interrupted.manifestRevision });
+    expect(interrupted.manifestWrittenRevision).toBe(interrupted.manifestRevision);
+    expect(h.manifests.hasConflict(id)).toBe(false);
   });
 
   it('refuses with segment-commit-pending while a segment is indexed but not yet in the log', async () => {
