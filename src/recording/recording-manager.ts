@@ -1,0 +1,617 @@
+// Every recording task of the recording process: opens, capture start, chunk intake, pause, stop, abort and close.
+// Everything runs on one event loop without locks; exclusion comes from the pending-open map (one open per profile
+// and request id), the source reservations (one task per source, two in all), each task's single-flight finish, the
+// first-reason-wins abort reason, and the tests after every wait that the manager is not closing and that the very
+// same task object is still registered and not finishing.
+import { clientMessageSchema, type RecordingOpenRequest } from '@tavilon/desktop-contracts';
+import { failure, failureCodeOf, hasFailureCode } from '../common/coded-error.js';
+import { monotonicMs, unrefTimeout } from '../common/time.js';
+import { isActiveRecordingState, type RecordingRecord } from '../library/catalog-records.js';
+import type { CatalogPort } from './catalog-port.js';
+import { ConnectionGrace, type ManagerClock } from './connection-grace.js';
+import type { RecordingStatus, TaskTimings } from './recording-status.js';
+import {
+  captureStartTimeoutMs,
+  isSourceInterruptionReason,
+  maxRecordingSources,
+  requestFingerprint,
+  sourceKey,
+  taskEndingChunkRefusals,
+  type ChunkReceipt,
+  type CreateRecordingWriter,
+  type PendingOpen,
+  type RecordingOpenResult,
+  type RecordingTask,
+  type RecordingWriter,
+  type SourceReservation,
+} from './recording-task.js';
+import type { WriterFault } from './writer-faults.js';
+
+export interface RecordingManagerOptions {
+  /** The chosen recording directory as an absolute path, or undefined when none is chosen. */
+  directory: () => Promise<string | undefined>;
+  /** Receives each writer's one fault. */
+  onWriterFault?: (fault: WriterFault) => void;
+  /** Makes the segment writer of a new task. */
+  createWriter: CreateRecordingWriter;
+  /** The monotonic clock and timers; the process's own by default. */
+  clock?: ManagerClock;
+}
+
+export const systemManagerClock: ManagerClock = {
+  now: monotonicMs,
+  setTimer: (callback, delayMs) => unrefTimeout(callback, delayMs),
+  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+const ignore = (): void => {};
+
+function codedFailure(code: string, causes: unknown[]): Error {
+  return new Error(code, { cause: causes.length === 1 ? causes[0] : new AggregateError(causes, code) });
+}
+
+/** Races a look-up against a cancellation: a raised signal fails at once and the late result is ignored. */
+function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(ignore);
+    return Promise.reject(failure('recording-cancelled'));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(failure('recording-cancelled'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+function interruptWriter(writer: RecordingWriter, reason: string): void {
+  if (isSourceInterruptionReason(reason)) writer.interruptSource(reason);
+  else writer.abort(reason);
+}
+
+export class RecordingManager {
+  /** Live tasks by id (the recording's id), in the order of registration. */
+  readonly tasks = new Map<string, RecordingTask>();
+  /** Opens in flight by profile id, "/" and request id. */
+  readonly pending = new Map<string, PendingOpen>();
+  /** Source keys reserved by opens in progress and by registered tasks. */
+  readonly sources = new Map<string, SourceReservation>();
+  /** Recordings whose clean-up after a failure did not finish; the next `status` retries it. */
+  readonly abandoned = new Set<string>();
+  readonly grace: ConnectionGrace;
+  readonly clock: ManagerClock;
+  #closing = false;
+
+  private constructor(
+    private readonly catalog: CatalogPort,
+    private readonly options: RecordingManagerOptions,
+  ) {
+    this.clock = options.clock ?? systemManagerClock;
+    this.grace = new ConnectionGrace({
+      clock: this.clock,
+      tasksOf: (profileId) => [...this.tasks].filter(([, task]) => task.owner === profileId),
+      pendingOf: (profileId) => [...this.pending.values()].filter((open) => open.owner === profileId),
+      isLive: (taskId, task) => this.tasks.get(taskId) === task && task.finish === undefined,
+      registered: (taskId) => this.tasks.get(taskId),
+      stopClock: (task) => this.stopClock(task),
+      interruptInBackground: (taskId, reason) => this.interrupt(taskId, reason).catch(ignore),
+    });
+  }
+
+  static attach(catalog: CatalogPort, options: RecordingManagerOptions): RecordingManager {
+    return new RecordingManager(catalog, options);
+  }
+
+  get closing(): boolean {
+    return this.#closing;
+  }
+
+  async open(profileId: string, request: unknown): Promise<RecordingOpenResult> {
+    if (this.#closing) throw failure('application-stopping');
+    const parsed = clientMessageSchema.safeParse(request);
+    if (!parsed.success || parsed.data.type !== 'recording.open') throw failure('request-invalid');
+    const message = parsed.data;
+    const key = `${profileId}/${message.requestId}`;
+    const fingerprint = requestFingerprint(profileId, message);
+    const existing = this.pending.get(key);
+    if (existing !== undefined) {
+      if (existing.fingerprint !== fingerprint) throw failure('request-conflict');
+      return await existing.promise;
+    }
+    const open = { owner: profileId, fingerprint, abort: new AbortController(), settled: false } as PendingOpen;
+    // Registered before its work starts, so a repeat arriving during the first catalog call joins it.
+    this.pending.set(key, open);
+    open.promise = this.runOpen(key, profileId, message, open);
+    return await open.promise;
+  }
+
+  /** An open's work and its clean-up, inside the shared promise: joiners see the result after the grace hand-over. */
+  private async runOpen(
+    key: string,
+    profileId: string,
+    request: RecordingOpenRequest,
+    open: PendingOpen,
+  ): Promise<RecordingOpenResult> {
+    let result: RecordingOpenResult | undefined;
+    try {
+      result = await this.resumeOrCreate(profileId, request, open.fingerprint, open);
+      return result;
+    } finally {
+      open.settled = true;
+      if (this.pending.get(key) === open) this.pending.delete(key);
+      this.grace.handOverOpen(profileId, open, result);
+    }
+  }
+
+  async captureStarted(profileId: string, taskId: string, epoch: number): Promise<void> {
+    const task = await this.ownedTask(profileId, taskId);
+    if (epoch !== task.writer.epoch) throw failure('recording-state-changed');
+    const row = await this.catalog.get(taskId);
+    if (
+      !this.isCurrent(taskId, task) ||
+      row === undefined ||
+      (row.state !== 'preparing' && row.state !== 'recording')
+    ) {
+      throw failure('recording-state-changed');
+    }
+    if (row.state === 'preparing') {
+      try {
+        await this.catalog.transition(taskId, 'preparing', 'recording');
+      } catch (error) {
+        this.interrupt(taskId, 'recording-state-failed').catch(ignore);
+        throw error;
+      }
+    }
+    if (!this.isCurrent(taskId, task)) throw failure('recording-state-changed');
+    this.clearCaptureTimer(task);
+    this.grace.confirmRecoveredTask(profileId, taskId, task);
+    this.startClock(task);
+  }
+
+  async accept(
+    profileId: string,
+    taskId: string,
+    epoch: number,
+    sequence: number,
+    bytes: Uint8Array,
+  ): Promise<ChunkReceipt> {
+    const task = await this.ownedTask(profileId, taskId);
+    const row = await this.catalog.get(taskId);
+    if (
+      !this.isCurrent(taskId, task) ||
+      epoch !== task.writer.epoch ||
+      row === undefined ||
+      (row.state !== 'recording' && row.state !== 'paused')
+    ) {
+      throw failure('recording-state-changed');
+    }
+    if (this.grace.isInGrace(profileId, taskId, task)) throw failure('recording-recovery-required');
+    try {
+      return task.writer.accept(sequence, bytes);
+    } catch (error) {
+      const code = failureCodeOf(error, '');
+      if (taskEndingChunkRefusals.has(code)) this.interrupt(taskId, code).catch(ignore);
+      throw error;
+    }
+  }
+
+  async setPaused(profileId: string, taskId: string, epoch: number, paused: boolean): Promise<void> {
+    const task = await this.ownedTask(profileId, taskId);
+    if (task.finish !== undefined || epoch !== task.writer.epoch || this.#closing) {
+      throw failure('recording-state-changed');
+    }
+    const row = await this.catalog.setPaused(taskId, paused);
+    if (!this.isCurrent(taskId, task)) throw failure('recording-state-changed');
+    if (row.state === 'recording' && !this.grace.isInGrace(profileId, taskId, task)) this.startClock(task);
+    else this.stopClock(task);
+  }
+
+  async markConflict(profileId: string, taskId: string): Promise<void> {
+    if ((await this.catalog.ownerOf(taskId)) !== profileId) throw failure('recording-not-found');
+    if (this.tasks.has(taskId)) await this.interrupt(taskId, 'source-result-conflict');
+    await this.catalog.markSourceConflict(taskId);
+  }
+
+  async status(profileId: string, taskId: string): Promise<RecordingStatus> {
+    if ((await this.catalog.ownerOf(taskId)) !== profileId) throw failure('recording-not-found');
+    let row = await this.catalog.get(taskId);
+    if (row === undefined) throw failure('recording-not-found');
+    if (!this.tasks.has(taskId) && this.abandoned.has(taskId)) {
+      // A finish or a failed start left the row active without a task to end it: end it now.
+      if (isActiveRecordingState(row.state)) {
+        await this.catalog.transition(taskId, row.state, 'interrupted', 'recording-storage-failed');
+        row = await this.catalog.get(taskId);
+        if (row === undefined) throw failure('recording-not-found');
+        this.catalog.writeManifest(taskId).catch(ignore);
+      }
+      this.abandoned.delete(taskId);
+    }
+    const task = this.tasks.get(taskId);
+    return {
+      state: row.state,
+      epoch: task !== undefined ? task.writer.epoch : row.nextEpoch === 0 ? null : row.nextEpoch - 1,
+      nextSequence: task !== undefined ? task.writer.status().nextSequence : 0,
+      savedSegments: row.segmentCount,
+    };
+  }
+
+  taskTimings(): TaskTimings[] {
+    const now = this.clock.now();
+    return [...this.tasks].map(([id, task]) => ({
+      id,
+      hasAudio: task.hasAudio,
+      elapsedMs: Math.floor(task.elapsedMs + (task.runningSince === undefined ? 0 : now - task.runningSince)),
+      reconnecting: task.finish === undefined && this.grace.isInGrace(task.owner, id, task),
+      diskWarning: task.writer.status().diskWarning,
+    }));
+  }
+
+  async stop(profileId: string, taskId: string): Promise<RecordingRecord> {
+    const task = this.tasks.get(taskId);
+    if (task === undefined) return await this.finishedRow(profileId, taskId);
+    return await this.joinFinishedOnMiss(profileId, taskId, task, async () =>
+      this.finish(taskId, await this.ownedTask(profileId, taskId), undefined),
+    );
+  }
+
+  async abort(profileId: string, taskId: string, reason: string): Promise<RecordingRecord> {
+    const task = this.tasks.get(taskId);
+    if (task === undefined) return await this.finishedRow(profileId, taskId);
+    return await this.joinFinishedOnMiss(profileId, taskId, task, async () => {
+      await this.ownedTask(profileId, taskId);
+      return this.interrupt(taskId, reason);
+    });
+  }
+
+  connected(profileId: string, connectionId: string): void {
+    this.grace.connected(profileId, connectionId);
+  }
+
+  disconnectedProfile(profileId: string, connectionId: string): void {
+    this.grace.disconnectedProfile(profileId, connectionId);
+  }
+
+  async revokeProfile(profileId: string): Promise<void> {
+    this.grace.forgetConnection(profileId);
+    this.grace.clearDisconnectedProfile(profileId);
+    await this.cancelOpens((open) => open.owner === profileId);
+    const failures = await this.interruptAll(
+      [...this.tasks].filter(([, task]) => task.owner === profileId).map(([id]) => id),
+      'pairing-revoked',
+    );
+    if (failures.length > 0) throw codedFailure('pairing-revoke-incomplete', failures);
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    this.grace.clearAll();
+    await this.cancelOpens(() => true);
+    const failures = await this.interruptAll([...this.tasks.keys()], 'application-stopping');
+    try {
+      await this.catalog.drainManifests();
+    } catch (error) {
+      failures.push(error);
+    }
+    if (failures.length > 0) throw codedFailure('recording-shutdown-incomplete', failures);
+  }
+
+  private async cancelOpens(select: (open: PendingOpen) => boolean): Promise<void> {
+    const opens = [...this.pending.values()].filter(select);
+    for (const open of opens) open.abort.abort();
+    await Promise.allSettled(opens.map((open) => open.promise));
+  }
+
+  private async interruptAll(taskIds: string[], reason: string): Promise<unknown[]> {
+    const outcomes = await Promise.allSettled(taskIds.map((id) => this.interrupt(id, reason)));
+    return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
+  }
+
+  private async resumeOrCreate(
+    profileId: string,
+    request: RecordingOpenRequest,
+    fingerprint: string,
+    open: PendingOpen,
+  ): Promise<RecordingOpenResult> {
+    const owned = await this.catalog.findOwnedRequest(profileId, request.requestId);
+    if (this.#closing || open.abort.signal.aborted) throw failure('recording-cancelled');
+    if (owned !== undefined) {
+      if (owned.fingerprint !== fingerprint) throw failure('request-conflict');
+      const row = owned.recording;
+      const task = this.tasks.get(row.id);
+      if (task !== undefined && task.finish === undefined && (row.state === 'preparing' || row.state === 'recording')) {
+        return {
+          kind: 'ready',
+          taskId: row.id,
+          epoch: task.writer.epoch,
+          state: row.state,
+          nextSequence: task.writer.status().nextSequence,
+        };
+      }
+      return { kind: 'existing', recording: row };
+    }
+    const key = sourceKey(profileId, request);
+    if (this.sources.size >= maxRecordingSources) throw failure('recording-capacity');
+    if (this.sources.has(key)) throw failure('source-already-recording');
+    const source: SourceReservation = { key };
+    this.sources.set(key, source);
+    return await this.createTask(profileId, request, fingerprint, open, source);
+  }
+
+  private async createTask(
+    profileId: string,
+    request: RecordingOpenRequest,
+    fingerprint: string,
+    open: PendingOpen,
+    source: SourceReservation,
+  ): Promise<RecordingOpenResult> {
+    const signal = open.abort.signal;
+    const cancelled = (): boolean => signal.aborted || this.#closing;
+    let row: RecordingRecord | undefined;
+    let writer: RecordingWriter | undefined;
+    let task: RecordingTask | undefined;
+    let handedOff = false;
+    try {
+      const directory = await withAbort(this.options.directory(), signal);
+      if (directory === undefined) throw failure('recording-directory-required');
+      if (cancelled()) throw failure('recording-cancelled');
+      const created = await this.catalog.createOwnedRecording({
+        root: directory,
+        name: request.name,
+        sourceTitle: request.sourceTitle,
+        sourceSite: request.sourceSite,
+        owner: { profileId, requestId: request.requestId, fingerprint },
+      });
+      if (!created.created) return { kind: 'existing', recording: created.recording };
+      row = created.recording;
+      const id = row.id;
+      if (cancelled()) throw failure('recording-cancelled');
+      let made: RecordingWriter | undefined;
+      made = await this.options.createWriter({
+        recordingId: id,
+        hasAudio: request.hasAudio,
+        ...(request.packetStream === true ? { packetStream: true } : {}),
+        ...(request.videoCodec !== undefined ? { videoCodec: request.videoCodec } : {}),
+        catalog: this.catalog,
+        signal,
+        ...(this.options.onWriterFault !== undefined ? { onFault: this.options.onWriterFault } : {}),
+        // A failure during create has no task to end yet: create itself fails then.
+        onFailure: () => {
+          if (made !== undefined && this.tasks.get(id)?.writer === made) {
+            this.interrupt(id, 'recording-engine-failed').catch(ignore);
+          }
+        },
+      });
+      writer = made;
+      task = {
+        owner: profileId,
+        source,
+        writer,
+        hasAudio: request.hasAudio,
+        elapsedMs: 0,
+        runningSince: undefined,
+        timer: undefined,
+        finish: undefined,
+        abortReason: undefined,
+      };
+      this.tasks.set(id, task);
+      await writer.ready();
+      if (cancelled()) throw failure('recording-cancelled');
+      const started = task;
+      const timer = this.clock.setTimer(() => {
+        if (started.timer !== timer || this.tasks.get(id) !== started) return;
+        started.timer = undefined;
+        this.interrupt(id, 'capture-start-timeout').catch(ignore);
+      }, captureStartTimeoutMs);
+      task.timer = timer;
+      handedOff = true;
+      return { kind: 'ready', taskId: id, epoch: writer.epoch, state: 'preparing', nextSequence: 0 };
+    } catch (error) {
+      await this.cleanUpFailedStart(error, row, writer, task);
+      throw error;
+    } finally {
+      if (!handedOff) {
+        if (row !== undefined && task !== undefined && this.tasks.get(row.id) === task) this.tasks.delete(row.id);
+        this.releaseSource(source);
+      }
+    }
+  }
+
+  private async cleanUpFailedStart(
+    first: unknown,
+    row: RecordingRecord | undefined,
+    writer: RecordingWriter | undefined,
+    task: RecordingTask | undefined,
+  ): Promise<void> {
+    try {
+      if (task?.finish !== undefined) {
+        // The writer's failure notice started the task's finish already; it ends the writer and the row.
+        await task.finish.catch(ignore);
+        return;
+      }
+      if (writer !== undefined) {
+        writer.abort('recording-start-failed');
+        await writer.finish().catch(ignore);
+      }
+      if (row !== undefined) {
+        const current = await this.catalog.get(row.id);
+        if (current?.state === 'preparing') {
+          await this.catalog.transition(row.id, 'preparing', 'interrupted', 'recording-start-failed');
+        }
+        await this.catalog.writeManifest(row.id);
+      }
+    } catch (cleanup) {
+      if (row !== undefined) this.abandoned.add(row.id);
+      throw codedFailure('recording-start-cleanup-failed', [first, cleanup]);
+    }
+  }
+
+  private async ownedTask(profileId: string, taskId: string): Promise<RecordingTask> {
+    const task = this.tasks.get(taskId);
+    if (task === undefined || task.owner !== profileId) throw failure('recording-not-found');
+    // Ownership always comes from the catalog, never from memory alone.
+    if ((await this.catalog.ownerOf(taskId)) !== profileId) throw failure('recording-not-found');
+    if (this.tasks.get(taskId) !== task) throw failure('recording-not-found');
+    if (this.#closing) throw failure('application-stopping');
+    return task;
+  }
+
+  /** Not closing, the same task object registered under the id, and not finishing. */
+  private isCurrent(taskId: string, task: RecordingTask): boolean {
+    return !this.#closing && this.tasks.get(taskId) === task && task.finish === undefined;
+  }
+
+  /**
+   * A stop or abort whose task finished while ownership was being checked joins that finish instead of failing
+   * "recording-not-found": the browser's second stop of one task gets the same final row.
+   */
+  private async joinFinishedOnMiss(
+    profileId: string,
+    taskId: string,
+    task: RecordingTask,
+    work: () => Promise<RecordingRecord>,
+  ): Promise<RecordingRecord> {
+    try {
+      return await work();
+    } catch (error) {
+      if (hasFailureCode(error, 'recording-not-found') && task.owner === profileId && task.finish !== undefined) {
+        return await task.finish;
+      }
+      throw error;
+    }
+  }
+
+  private async finishedRow(profileId: string, taskId: string): Promise<RecordingRecord> {
+    if ((await this.catalog.ownerOf(taskId)) !== profileId) throw failure('recording-not-found');
+    const row = await this.catalog.get(taskId);
+    if (row === undefined || (row.state !== 'complete' && row.state !== 'interrupted')) {
+      throw failure('recording-state-changed');
+    }
+    return row;
+  }
+
+  private interrupt(taskId: string, reason: string): Promise<RecordingRecord> {
+    const task = this.tasks.get(taskId);
+    if (task === undefined) return Promise.reject(failure('recording-not-found'));
+    task.abortReason ??= reason;
+    if (task.finish !== undefined) {
+      try {
+        interruptWriter(task.writer, reason);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : failure('recording-failed'));
+      }
+    }
+    return this.finish(taskId, task, reason);
+  }
+
+  private finish(taskId: string, task: RecordingTask, reason: string | undefined): Promise<RecordingRecord> {
+    if (task.finish === undefined) {
+      this.stopClock(task);
+      this.grace.confirmRecoveredTask(task.owner, taskId, task);
+      task.finish = this.finishOnce(taskId, task, reason);
+    }
+    return task.finish;
+  }
+
+  private async finishOnce(taskId: string, task: RecordingTask, reason: string | undefined): Promise<RecordingRecord> {
+    this.clearCaptureTimer(task);
+    const writer = task.writer;
+    try {
+      const row = await this.catalog.get(taskId);
+      if (row === undefined) throw failure('recording-not-found');
+      if (row.state === 'preparing') {
+        const code = reason ?? 'capture-not-started';
+        await this.catalog.transition(taskId, 'preparing', 'interrupted', code);
+        writer.abort(code);
+        await writer.finish().catch(ignore);
+      } else if (row.state === 'recording' || row.state === 'paused') {
+        await this.catalog.transition(taskId, row.state, 'finalizing');
+        await this.completeOrInterrupt(taskId, task, reason);
+      } else {
+        // Ended meanwhile by another change: the row stands, the writer leaves its part for recovery.
+        writer.abort(task.abortReason ?? reason ?? 'recording-state-changed');
+        await writer.finish().catch(ignore);
+      }
+      await this.catalog.writeManifest(taskId);
+      await this.catalog.finalizeDirectoryName(taskId);
+      const final = await this.catalog.get(taskId);
+      if (final === undefined) throw failure('recording-not-found');
+      return final;
+    } catch (error) {
+      await this.cleanUpFailedFinish(taskId, writer, error);
+      throw error;
+    } finally {
+      if (this.tasks.get(taskId) === task) this.tasks.delete(taskId);
+      this.releaseSource(task.source);
+      this.grace.confirmRecoveredTask(task.owner, taskId, task);
+    }
+  }
+
+  /** The finalizing row becomes complete, or interrupted when anything in the way fails; never fails itself. */
+  private async completeOrInterrupt(taskId: string, task: RecordingTask, reason: string | undefined): Promise<void> {
+    if (task.abortReason !== undefined) interruptWriter(task.writer, task.abortReason);
+    try {
+      await task.writer.finish();
+      if (task.abortReason !== undefined) throw failure(task.abortReason);
+      // Read when the catalog asks, so an abort arriving during the completion still prevents it.
+      await this.catalog.completeRecording(taskId, () => task.abortReason === undefined);
+    } catch {
+      const current = await this.catalog.get(taskId);
+      if (current?.state === 'finalizing') {
+        await this.catalog.transition(
+          taskId,
+          'finalizing',
+          'interrupted',
+          task.abortReason ?? reason ?? 'recording-finalization-failed',
+        );
+      }
+    }
+  }
+
+  private async cleanUpFailedFinish(taskId: string, writer: RecordingWriter, first: unknown): Promise<void> {
+    this.abandoned.add(taskId);
+    try {
+      try {
+        writer.abort('recording-storage-failed');
+      } catch {
+        // A writer that refuses the abort has ended already; its finish below tells nothing more.
+      }
+      await writer.finish().catch(ignore);
+      const current = await this.catalog.get(taskId);
+      if (current !== undefined && isActiveRecordingState(current.state)) {
+        await this.catalog.transition(taskId, current.state, 'interrupted', 'recording-storage-failed');
+      }
+      await this.catalog.writeManifest(taskId);
+    } catch (cleanup) {
+      throw codedFailure('recording-stop-cleanup-failed', [first, cleanup]);
+    }
+    this.abandoned.delete(taskId);
+  }
+
+  private clearCaptureTimer(task: RecordingTask): void {
+    if (task.timer === undefined) return;
+    this.clock.clearTimer(task.timer);
+    task.timer = undefined;
+  }
+
+  private startClock(task: RecordingTask): void {
+    task.runningSince ??= this.clock.now();
+  }
+
+  private stopClock(task: RecordingTask): void {
+    if (task.runningSince === undefined) return;
+    task.elapsedMs += this.clock.now() - task.runningSince;
+    task.runningSince = undefined;
+  }
+
+  private releaseSource(source: SourceReservation): void {
+    if (this.sources.get(source.key) === source) this.sources.delete(source.key);
+  }
+}
