@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, stat, writeFile, appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { indexSegments, newRecording, openHarness, recordingWithSegments, type ManifestHarness } from '../../test/support/manifest/catalog-fixture.js';
+import { indexSegments, newRecording, openHarness, recordingWithSegments, segmentRecord, type ManifestHarness } from '../../test/support/manifest/catalog-fixture.js';
 import { makeTempDir } from '../../test/support/manifest/temp-dir.js';
 import { manifestHistoryFileName } from './manifest-history.js';
 import type { ManifestCrashPoint } from './manifest-publication.js';
@@ -181,6 +181,28 @@ describe('flushing the segment log', () => {
     expect(backups).toHaveLength(1);
     expect(await readFile(join(recording.directory, backups[0]!, 'previous.jsonl'))).toEqual(changed);
     expect(h.manifests.hasConflict(recording.id)).toBe(false);
+  });
+
+  it('holds a segment index commit that arrives during a rebuild until the rebuild is recorded', async () => {
+    const recording = await recordingWithSegments(h, 2);
+    await h.store.writeManifest(recording.id);
+    await rm(logPath(recording.directory));
+    let late: Promise<void> | undefined;
+    hook = async (point) => {
+      if (point !== 'log-temporary-written' || late !== undefined) return;
+      const record = segmentRecord(recording.id, 0, 2);
+      h.segments.prepareSegment(record);
+      late = h.store.commitSegmentIndex(recording.id, () => h.segments.commitVerified(record, 1));
+    };
+    const rebuild = h.store.writeManifest(recording.id);
+    await rebuild;
+    await late;
+    // The rebuilt log holds two lines; the third segment was indexed after it was recorded, so it is still to log.
+    expect(await logNumbers(recording.directory)).toEqual([0, 1]);
+    expect(journalStates(recording.id)).toEqual({ manifested: 2, indexed: 1 });
+    expect(await verifySegmentLog(h.manifests, h.recordings.get(recording.id)!)).toBe(true);
+    await h.store.writeManifest(recording.id);
+    expect(await logNumbers(recording.directory)).toEqual([0, 1, 2]);
   });
 
   it('does not notice a changed line that keeps the size and the last 64 bytes; the verification does', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { link, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { withTempDir } from '../../test/support/manifest/temp-dir.js';
 import { segmentLogDigest, segmentLogLine, type SegmentLogItem, type SegmentLogResult } from './segment-log-entry.js';
@@ -10,7 +11,7 @@ import {
   snapshotSegmentLog,
   type SegmentLogCheckpoint,
 } from './segment-log.js';
-import { readSegmentLog } from './segment-log-reader.js';
+import { readSegmentLog, SegmentLogLineSplitter } from './segment-log-reader.js';
 
 const fixtureDir = new URL('./fixtures/manifest/', import.meta.url);
 const recordingId = '3f2b8a52-1c4d-4e5f-9a6b-7c8d9e0f1a2b';
@@ -246,3 +247,28 @@ describe('line reader', () => {
   });
 });
 
+describe('line splitting across reads', () => {
+  const pieces = [segmentLogLine(item(0, 0)), segmentLogLine(item(0, 1)).replace('\n', '\r\n'), '\n', 'junk\n', 'x'.repeat(16_385), '\n', segmentLogLine(item(0, 2)).slice(0, -1)];
+
+  function split(text: string, cuts: number[]): string[] {
+    const splitter = new SegmentLogLineSplitter();
+    const out: string[] = [];
+    let from = 0;
+    for (const cut of [...cuts].sort((a, b) => a - b)) {
+      for (const r of splitter.push(text.slice(from, cut))) out.push(r.kind === 'entry' ? `${r.entry.number}` : 'damaged');
+      from = cut;
+    }
+    for (const r of splitter.push(text.slice(from))) out.push(r.kind === 'entry' ? `${r.entry.number}` : 'damaged');
+    for (const r of splitter.end()) out.push(r.kind === 'entry' ? `${r.entry.number}` : 'damaged');
+    return out;
+  }
+
+  it('gives the same results however the text is cut into reads', () => {
+    const text = pieces.join('');
+    const whole = split(text, []);
+    expect(whole).toEqual(['0', '1', 'damaged', 'damaged', 'damaged']);
+    fc.assert(fc.property(fc.array(fc.integer({ min: 0, max: text.length }), { maxLength: 12 }), (cuts) => {
+      expect(split(text, cuts)).toEqual(whole);
+    }));
+  });
+});
