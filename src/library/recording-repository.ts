@@ -71,22 +71,24 @@ export class RecordingRepository {
           return owned.recording;
         }
       }
-      cachedStatement(this.#db, 
-          `INSERT INTO recordings (id, name, source_title, source_site, directory, state, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, 'preparing', ?, ?)`,
-        )
-        .run(
-          recording.id,
-          recording.name,
-          recording.sourceTitle,
-          recording.sourceSite,
-          recording.directory,
-          recording.now,
-          recording.now,
-        );
+      cachedStatement(
+        this.#db,
+        `INSERT INTO recordings (id, name, source_title, source_site, directory, state, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'preparing', ?, ?)`,
+      ).run(
+        recording.id,
+        recording.name,
+        recording.sourceTitle,
+        recording.sourceSite,
+        recording.directory,
+        recording.now,
+        recording.now,
+      );
       if (recording.owner !== undefined) {
-        cachedStatement(this.#db, 'INSERT INTO recording_owners (recording_id, profile_id, request_id, fingerprint) VALUES (?, ?, ?, ?)')
-          .run(recording.id, recording.owner.profileId, recording.owner.requestId, recording.owner.fingerprint);
+        cachedStatement(
+          this.#db,
+          'INSERT INTO recording_owners (recording_id, profile_id, request_id, fingerprint) VALUES (?, ?, ?, ?)',
+        ).run(recording.id, recording.owner.profileId, recording.owner.requestId, recording.owner.fingerprint);
       }
       return undefined;
     });
@@ -97,12 +99,12 @@ export class RecordingRepository {
   }
 
   #ownedRequest(profileId: string, requestId: string): OwnedRequest | undefined {
-    const row = cachedStatement<[string, string], RecordingRecord & { ownerFingerprint: string }>(this.#db, 
-        `SELECT ${recordingColumns('r')}, o.fingerprint AS ownerFingerprint
-         FROM recording_owners o JOIN recordings r ON r.id = o.recording_id
-         WHERE o.profile_id = ? AND o.request_id = ?`,
-      )
-      .get(profileId, requestId);
+    const row = cachedStatement<[string, string], RecordingRecord & { ownerFingerprint: string }>(
+      this.#db,
+      `SELECT ${recordingColumns('r')}, o.fingerprint AS ownerFingerprint
+       FROM recording_owners o JOIN recordings r ON r.id = o.recording_id
+       WHERE o.profile_id = ? AND o.request_id = ?`,
+    ).get(profileId, requestId);
     if (row === undefined) return undefined;
     const { ownerFingerprint, ...recording } = row;
     return { recording, fingerprint: ownerFingerprint };
@@ -110,13 +112,17 @@ export class RecordingRepository {
 
   /** The owning profile id, or undefined for a recording without an owner row. */
   ownerOf(recordingId: string): string | undefined {
-    return cachedStatement<[string], { profileId: string }>(this.#db, 'SELECT profile_id AS profileId FROM recording_owners WHERE recording_id = ?')
-      .get(uuidSchema.parse(recordingId))?.profileId;
+    return cachedStatement<[string], { profileId: string }>(
+      this.#db,
+      'SELECT profile_id AS profileId FROM recording_owners WHERE recording_id = ?',
+    ).get(uuidSchema.parse(recordingId))?.profileId;
   }
 
   get(recordingId: string): RecordingRecord | undefined {
-    return cachedStatement<[string], RecordingRecord>(this.#db, `SELECT ${recordingColumns()} FROM recordings WHERE id = ?`)
-      .get(uuidSchema.parse(recordingId));
+    return cachedStatement<[string], RecordingRecord>(
+      this.#db,
+      `SELECT ${recordingColumns()} FROM recordings WHERE id = ?`,
+    ).get(uuidSchema.parse(recordingId));
   }
 
   /** Compare-and-set state change under the transition table. */
@@ -129,12 +135,12 @@ export class RecordingRepository {
     const current = this.get(recordingId);
     if (current === undefined || current.state !== from) throw failure('recording-state-changed');
     const now = this.#now();
-    const changed = cachedStatement(this.#db, 
-        `UPDATE recordings
-         SET state = ?, reason = ?, updated_at = ?, finished_at = ?, manifest_revision = manifest_revision + 1
-         WHERE id = ? AND state = ?`,
-      )
-      .run(to, isActiveRecordingState(to) ? null : reason, now, to === 'interrupted' ? now : null, current.id, from);
+    const changed = cachedStatement(
+      this.#db,
+      `UPDATE recordings
+       SET state = ?, reason = ?, updated_at = ?, finished_at = ?, manifest_revision = manifest_revision + 1
+       WHERE id = ? AND state = ?`,
+    ).run(to, isActiveRecordingState(to) ? null : reason, now, to === 'interrupted' ? now : null, current.id, from);
     if (changed.changes !== 1) throw failure('recording-state-changed');
   }
 
@@ -143,34 +149,36 @@ export class RecordingRepository {
     return immediateTransaction(this.#db, () => {
       cachedStatement(this.#db, "UPDATE epochs SET state = 'interrupted' WHERE state = 'active'").run();
       const now = this.#now();
-      return cachedStatement(this.#db, 
-          `UPDATE recordings
-           SET state = 'interrupted', reason = ?, updated_at = ?, finished_at = ?,
-               manifest_revision = manifest_revision + 1
-           WHERE state IN (${activeStatesSql})`,
-        )
-        .run(applicationInterruptedReason, now, now).changes;
+      return cachedStatement(
+        this.#db,
+        `UPDATE recordings
+         SET state = 'interrupted', reason = ?, updated_at = ?, finished_at = ?,
+             manifest_revision = manifest_revision + 1
+         WHERE state IN (${activeStatesSql})`,
+      ).run(applicationInterruptedReason, now, now).changes;
     });
   }
 
   /** Interrupts the recording whatever its state, keeping a finish time it already had. */
   markSourceConflict(recordingId: string): void {
     const now = this.#now();
-    const changed = cachedStatement(this.#db, 
-        `UPDATE recordings
-         SET state = 'interrupted', reason = ?, updated_at = ?, finished_at = coalesce(finished_at, ?),
-             manifest_revision = manifest_revision + 1
-         WHERE id = ?`,
-      )
-      .run(sourceResultConflictReason, now, now, uuidSchema.parse(recordingId));
+    const changed = cachedStatement(
+      this.#db,
+      `UPDATE recordings
+       SET state = 'interrupted', reason = ?, updated_at = ?, finished_at = coalesce(finished_at, ?),
+           manifest_revision = manifest_revision + 1
+       WHERE id = ?`,
+    ).run(sourceResultConflictReason, now, now, uuidSchema.parse(recordingId));
     if (changed.changes !== 1) throw failure('recording-not-found');
   }
 
   rename(recordingId: string, name: string): void {
     const id = uuidSchema.parse(recordingId);
     const trimmed = recordingNameSchema.parse(name);
-    const changed = cachedStatement(this.#db, 'UPDATE recordings SET name = ?, updated_at = ?, manifest_revision = manifest_revision + 1 WHERE id = ?')
-      .run(trimmed, this.#now(), id);
+    const changed = cachedStatement(
+      this.#db,
+      'UPDATE recordings SET name = ?, updated_at = ?, manifest_revision = manifest_revision + 1 WHERE id = ?',
+    ).run(trimmed, this.#now(), id);
     if (changed.changes !== 1) throw failure('recording-not-found');
   }
 
@@ -180,42 +188,42 @@ export class RecordingRepository {
     if (current === undefined) throw failure('recording-not-found');
     if (isActiveRecordingState(current.state)) throw failure('recording-active');
     const now = this.#now();
-    cachedStatement(this.#db, 
-        'UPDATE recordings SET trashed_at = ?, updated_at = ?, manifest_revision = manifest_revision + 1 WHERE id = ?',
-      )
-      .run(trashed ? now : null, now, current.id);
+    cachedStatement(
+      this.#db,
+      'UPDATE recordings SET trashed_at = ?, updated_at = ?, manifest_revision = manifest_revision + 1 WHERE id = ?',
+    ).run(trashed ? now : null, now, current.id);
   }
 
   /** One page of the trash or of the library, newest first. */
   list(input: RecordingListInput = {}): RecordingRecord[] {
     const { limit, offset, trashed } = recordingListSchema.parse(input);
-    return cachedStatement<[number, number], RecordingRecord>(this.#db, 
-        `SELECT ${recordingColumns()} FROM recordings
-         WHERE trashed_at IS ${trashed ? 'NOT NULL' : 'NULL'}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(limit, offset);
+    return cachedStatement<[number, number], RecordingRecord>(
+      this.#db,
+      `SELECT ${recordingColumns()} FROM recordings
+       WHERE trashed_at IS ${trashed ? 'NOT NULL' : 'NULL'}
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(limit, offset);
   }
 
   /** The active recordings with their owners' profile ids, newest first. */
   listActive(): TaskRecord[] {
-    return cachedStatement<[number], TaskRecord>(this.#db, 
-        `SELECT ${recordingColumns('r')}, o.profile_id AS profileId
-         FROM recordings r LEFT JOIN recording_owners o ON o.recording_id = r.id
-         WHERE r.state IN (${activeStatesSql})
-         ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-      )
-      .all(activeListLimit);
+    return cachedStatement<[number], TaskRecord>(
+      this.#db,
+      `SELECT ${recordingColumns('r')}, o.profile_id AS profileId
+       FROM recordings r LEFT JOIN recording_owners o ON o.recording_id = r.id
+       WHERE r.state IN (${activeStatesSql})
+       ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    ).all(activeListLimit);
   }
 
   /** Interrupted recordings outside the trash, by id, after `after`; callers page until a page is empty. */
   recoveryRecordings(after?: string): RecordingRecord[] {
     const cursor = after === undefined ? '' : uuidSchema.parse(after);
-    return cachedStatement<[string, number], RecordingRecord>(this.#db, 
-        `SELECT ${recordingColumns()} FROM recordings
-         WHERE state = 'interrupted' AND trashed_at IS NULL AND id > ?
-         ORDER BY id LIMIT ?`,
-      )
-      .all(cursor, recoveryPageSize);
+    return cachedStatement<[string, number], RecordingRecord>(
+      this.#db,
+      `SELECT ${recordingColumns()} FROM recordings
+       WHERE state = 'interrupted' AND trashed_at IS NULL AND id > ?
+       ORDER BY id LIMIT ?`,
+    ).all(cursor, recoveryPageSize);
   }
 }
