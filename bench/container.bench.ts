@@ -2,7 +2,7 @@
 // bytes, and sealing (finishSingleFile) beside mkvmerge making the same file seekable. Goals: verification at least as
 // fast as hashing, sealing at most half of mkvmerge's time, peak RSS under 150 MiB.
 
-import { execFile } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -147,10 +147,19 @@ async function verifyFile(path: string): Promise<{ ms: number; clusters: number 
   return { ms: performance.now() - started, clusters };
 }
 
+/** Makes the recording in a child process, so that its buffers stay out of this process's peak RSS. */
+function makeRecordingApart(dir: string): Promise<{ path: string; clusters: number }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL(import.meta.url).pathname, ['make', dir], { stdio: 'inherit' });
+    child.once('message', (message) => resolve(message as { path: string; clusters: number }));
+    child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`recording maker exited with ${code}`))));
+  });
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavilon-container-bench-'));
   try {
-    const { path, clusters } = await makeRecording(dir);
+    const { path, clusters } = await makeRecordingApart(dir);
     const { size } = await stat(path);
     console.log(`recording: ${(size / mib).toFixed(0)} MiB, ${clusters} Clusters`);
     // Warm the page cache so that both sides read from memory.
@@ -185,4 +194,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === 'make') {
+  const made = await makeRecording(process.argv[3]!);
+  process.send?.(made);
+} else {
+  await main();
+}

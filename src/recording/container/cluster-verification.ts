@@ -33,7 +33,12 @@ const cacheBlocks = 4;
  * kept in a small cache, because the demuxer and the duration walk read the same bytes in many small requests and
  * each file read costs a thread-pool round trip.
  */
-function virtualFile(file: PositionalReader, header: Uint8Array, rangeStart: number, rangeEnd: number): ByteRangeReader {
+function virtualFile(
+  file: PositionalReader,
+  header: Uint8Array,
+  rangeStart: number,
+  rangeEnd: number,
+): ByteRangeReader & { cluster: PositionalReader } {
   const headerLength = header.length;
   const size = headerLength + (rangeEnd - rangeStart);
   const blocks = new Map<number, Promise<Uint8Array>>();
@@ -54,6 +59,19 @@ function virtualFile(file: PositionalReader, header: Uint8Array, rangeStart: num
   };
   return {
     size,
+    // The part file's own offsets, served from the same stretches, so the block walk reads nothing twice.
+    cluster: {
+      async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
+        const relative = position - rangeStart;
+        if (relative < 0 || position >= rangeEnd) return file.read(buffer, offset, length, position);
+        const index = Math.floor(relative / cacheBlockBytes);
+        const bytes = await block(index);
+        const from = relative - index * cacheBlockBytes;
+        const count = Math.min(length, bytes.length - from);
+        buffer.set(bytes.subarray(from, from + count), offset);
+        return { bytesRead: count };
+      },
+    },
     async read(start: number, end: number): Promise<Uint8Array> {
       if (start >= headerLength) {
         // Within one cached stretch the bytes are handed out without a copy; callers only read them.
@@ -100,7 +118,8 @@ export async function inspectClusterMedia(
   ) {
     throw failure('webm-range-invalid');
   }
-  const input = new MediaInput({ source: virtualFile(file, header, rangeStart, rangeEnd) }, [
+  const virtual = virtualFile(file, header, rangeStart, rangeEnd);
+  const input = new MediaInput({ source: virtual }, [
     recordingInputFormat(videoCodec),
   ]);
   const onAbort = (): void => input.dispose();
@@ -123,7 +142,13 @@ export async function inspectClusterMedia(
     ) {
       throw failure('segment-format-invalid');
     }
-    const counts = await countClusterBlocks(file, rangeStart, rangeEnd, new Set(tracks.map((t) => t.number)), signal);
+    const counts = await countClusterBlocks(
+      virtual.cluster,
+      rangeStart,
+      rangeEnd,
+      new Set(tracks.map((t) => t.number)),
+      signal,
+    );
     const media: ClusterMedia = { videoTrackId: videoTrack.number };
     for (const track of tracks) {
       const isVideo = track === videoTrack;

@@ -90,7 +90,7 @@ export class MediaInput {
           getSize: () => source.size,
           read: (start, end) => source.read(start, end),
           maxCacheSize: mediaInputCacheBytes,
-          prefetchProfile: 'fileSystem',
+          prefetchProfile: 'none',
         }),
       });
     }
