@@ -213,6 +213,35 @@ describe('MediaMuxer', () => {
     expect((await readFile(path)).length).toBe(part.length);
   });
 
+  test('alpha side data of a transparent VP8 track comes back with its packet', async () => {
+    const target = join(dir, 'alpha.webm');
+    const muxer = new MediaMuxer({ format: 'webm', sink: await fileSink(target), explicitVideoDurations: true });
+    const video = muxer.addVideoTrack('vp8', { transparent: true });
+    await muxer.start();
+    const frames = [0, 1, 2].map((i) => ({
+      data: Uint8Array.of(0x10 | (i === 0 ? 0 : 1), 2, 0, 0x9d, 0x01, 0x2a, i),
+      type: i === 0 ? ('key' as const) : ('delta' as const),
+      timestamp: i * 0.04,
+      duration: 0.04,
+      sideData: i === 1 ? {} : { alpha: Uint8Array.of(0xa0, i) },
+    }));
+    for (const [i, frame] of frames.entries()) {
+      await video.add(frame, i === 0 ? { codec: 'vp8', codedWidth: 16, codedHeight: 16 } : undefined);
+    }
+    await muxer.finalize();
+    const back = new MediaInput({ path: target }, ['webm']);
+    try {
+      const track = (await back.primaryVideoTrack())!;
+      expect(await back.canBeTransparent(track)).toBe(true);
+      const got = await collect(back, track);
+      expect(got.map((p) => (p.sideData.alpha === undefined ? null : [...p.sideData.alpha]))).toEqual([[0xa0, 0], null, [0xa0, 2]]);
+      expect(got.map((p) => p.type)).toEqual(['key', 'delta', 'delta']);
+      expect(got.map((p) => p.sideData.declaredDuration)).toEqual([0.04, 0.04, 0.04]);
+    } finally {
+      back.dispose();
+    }
+  });
+
   test.each([
     ['a first video packet without configuration', 'none'],
     ['a first video packet that is a delta frame', 'delta'],
