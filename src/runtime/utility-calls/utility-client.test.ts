@@ -35,6 +35,20 @@ describe('utilityClient', () => {
     ]);
   });
 
+  it('types each call by the declared procedure (checked by the type check)', () => {
+    const client = utilityClient<typeof mediaTree>(recordingCaller().caller);
+    const described: Promise<{ recordingId: string; bytes: number }> = client.describe({ recordingId: 'r' });
+    void described;
+    // @ts-expect-error the input record is strict and typed
+    void client.describe({ recordingId: 1 });
+    // @ts-expect-error a procedure with an input needs it
+    void client.location();
+    // @ts-expect-error undeclared procedures do not exist on the client
+    void client.recovery.resolve({ partId: 'p' });
+    // @ts-expect-error a group is not a procedure
+    void client.recovery({ partId: 'p' });
+  });
+
   it('is not mistaken for a promise and resolves no built-in name', async () => {
     const { calls, caller } = recordingCaller();
     const client = utilityClient<typeof mediaTree>(caller);

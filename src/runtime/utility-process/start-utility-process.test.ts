@@ -201,6 +201,13 @@ describe('the end of a utility child', () => {
     },
   );
 
+  it('fails calls with "utility-unavailable" when the entry cannot run', async () => {
+    const child = startUtilityProcess({ entry: join(process.cwd(), 'dist/no-such-entry.js'), serviceName: 'missing' });
+    cleanups.push(() => child.stop());
+    await expect(child.rpc.callForLifecycle('initialize', {})).rejects.toThrowError(/^utility-unavailable$/);
+    await expect(child.exited).resolves.toEqual({ code: 1, signal: null });
+  });
+
   it('stop kills a running child and resolves once it has exited', async () => {
     const child = start();
     const pending = expect(child.rpc.callForLifecycle('gate.wait', { tag: 'stopped' })).rejects.toThrowError(
