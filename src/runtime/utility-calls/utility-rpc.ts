@@ -33,7 +33,7 @@ const unsetHandler: UtilityHandler = () => {
  * independent and matched by id alone; surplus work is refused at once rather than queued.
  */
 export class UtilityRpc {
-  /** Serves the other end's requests; the owner sets it after construction. */
+  /** Serves the other end's requests; the owner sets it after construction (a bound function, not a bare method). */
   handler: UtilityHandler = unsetHandler;
 
   private readonly pending = new Map<string, PendingCall>();
@@ -140,7 +140,9 @@ export class UtilityRpc {
   private async serve(id: string, method: string, args: readonly unknown[]): Promise<void> {
     let reply: UtilityMessage;
     try {
-      const value: unknown = await this.handler(method, args);
+      // Called as a plain function: an owner's unbound method fails loudly instead of running against the channel.
+      const handler = this.handler;
+      const value: unknown = await handler(method, args);
       reply = value === undefined ? { kind: 'reply', id, ok: true } : { kind: 'reply', id, ok: true, value };
     } catch (error) {
       reply = { kind: 'reply', id, ok: false, error: failureCodeOf(error, 'utility-operation-failed') };
