@@ -205,8 +205,8 @@ function pathReader(path: string): { reader: ByteRangeReader & { size: number };
     handle ??= open(path, 'r').then(async (file) => ({ file, size: (await file.stat()).size }));
     return handle;
   };
-  // The size is needed synchronously by the walk; the walk starts only after the demuxer has read the file, so the
-  // handle is opened lazily and the size filled in before the first read.
+  // The handle opens lazily, at the first read; until then the size is unknown (the largest safe value), and the
+  // first read, which starts at offset 0 and is clipped to the real size, sets it before any later read relies on it.
   const reader = {
     size: Number.MAX_SAFE_INTEGER,
     async read(start: number, end: number): Promise<Uint8Array> {
