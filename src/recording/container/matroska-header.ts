@@ -15,6 +15,13 @@ export interface MuxVideoConfig {
   readonly codedHeight?: number;
   readonly displayAspectWidth?: number;
   readonly displayAspectHeight?: number;
+  /** Accepted as the decoder configuration carries it; not written (players assume BT.709 for these streams). */
+  readonly colorSpace?: {
+    readonly primaries?: string | null;
+    readonly transfer?: string | null;
+    readonly matrix?: string | null;
+    readonly fullRange?: boolean | null;
+  };
   readonly description?: MuxBytes;
 }
 
