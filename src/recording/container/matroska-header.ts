@@ -15,7 +15,7 @@ export interface MuxVideoConfig {
   readonly codedHeight?: number;
   readonly displayAspectWidth?: number;
   readonly displayAspectHeight?: number;
-  /** Accepted as the decoder configuration carries it; not written (players assume BT.709 for these streams). */
+  /** Accepted as the decoder configuration carries it; not written into the track. */
   readonly colorSpace?: {
     readonly primaries?: string | null;
     readonly transfer?: string | null;
