@@ -145,7 +145,7 @@ export interface StreamPackets {
 /** Packets per stream as ffprobe counts them. */
 export async function packetCounts(path: string): Promise<StreamPackets> {
   const { stdout } = await tool('ffprobe', ['-v', 'error', '-show_entries', 'packet=codec_type', '-of', 'csv=p=0', path]);
-  const lines = stdout.split('\n').map((line) => line.trim());
+  const lines = stdout.split('\n').map((line) => line.trim().split(',')[0]);
   return { video: lines.filter((l) => l === 'video').length, audio: lines.filter((l) => l === 'audio').length };
 }
 
