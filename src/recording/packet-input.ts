@@ -238,6 +238,7 @@ export class PacketInput {
         codedHeight: config.height,
         displayAspectWidth: config.displayWidth,
         displayAspectHeight: config.displayHeight,
+        ...(config.colorSpace === undefined ? {} : { colorSpace: config.colorSpace }),
         ...(config.description === undefined ? {} : { description: config.description.slice() }),
       };
     }

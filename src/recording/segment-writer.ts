@@ -246,7 +246,15 @@ export class SegmentWriter {
     this.pendingBytes += chunk.length;
     this.pendingWrites += 1;
     this.nextSequence += 1;
-    const work = this.tail.then(() => this.chunkWork(chunk));
+    const work = this.tail.then(async () => {
+      try {
+        return await this.chunkWork(chunk);
+      } catch (error) {
+        // Recorded before the next chunk's work starts, so that work fails at once with this failure.
+        this.fail(error, 'encoder-input');
+        throw error;
+      }
+    });
     this.tail = work.catch(() => undefined);
     const credit = work.then(
       (count) => {
@@ -255,7 +263,6 @@ export class SegmentWriter {
       },
       (error: unknown) => {
         this.settle(chunk.length);
-        this.fail(error, 'encoder-input');
         throw new Error('recording-pipe-failed', { cause: error });
       },
     );

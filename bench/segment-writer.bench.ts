@@ -1,0 +1,161 @@
+// Durable intake of a real 720p recording through `accept`, in 256 KiB chunks handed over one at a time (each after
+// the credit of the one before, as the connection server does), beside the physical limit measured in the same run
+// on the same disk: a plain positional write plus fdatasync of the same chunks. A 60 s ffmpeg encode is looped
+// Cluster by Cluster, with the Cluster timestamps moved on, into a 2 GiB stream, generated as it is consumed.
+import { open, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { EbmlId } from '../src/recording/container/ebml-ids.js';
+import { concatBytes, encodeElement, integer, unknownSizeBytes } from '../src/recording/container/ebml-writer.js';
+import { SegmentWriter } from '../src/recording/segment-writer.js';
+import { clusterChildren, clusterRanges, tempDir, tool } from '../test/support/media/media-fixtures.js';
+import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
+
+const chunkBytes = 262_144;
+const streamBytes = 2 * 1024 ** 3;
+const sourceSeconds = 60;
+const memorySampleMs = 50;
+
+async function encode720p(path: string): Promise<void> {
+  await tool('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(sourceSeconds),
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '12M', '-minrate', '12M', '-maxrate', '12M', '-g', '60',
+    '-c:a', 'libopus', '-b:a', '96k',
+    '-cluster_time_limit', '1000', '-live', '1', '-f', 'webm', path,
+  ]);
+}
+
+interface Looped {
+  header: Uint8Array;
+  clusters: { timestampMs: number; body: Uint8Array }[];
+  spanMs: number;
+}
+
+/** The header and, per Cluster, its timestamp and the children after the Timestamp element. */
+function loopable(bytes: Uint8Array): Looped {
+  const ranges = clusterRanges(bytes);
+  const clusters = ranges.map((range) => {
+    const children = clusterChildren(bytes, range);
+    const stamp = children.find((child) => child.id === EbmlId.Timestamp)!;
+    let timestampMs = 0;
+    for (const byte of bytes.subarray(stamp.start, stamp.end)) timestampMs = timestampMs * 256 + byte;
+    return { timestampMs, body: bytes.slice(stamp.end, range.end) };
+  });
+  const last = clusters.at(-1)!;
+  return { header: bytes.slice(0, ranges[0]!.start), clusters, spanMs: last.timestampMs + 1000 };
+}
+
+/**
+ * The looped stream, as browsers send it (unknown-size Clusters), in 256 KiB chunks; it ends with the first whole
+ * Cluster at or past `total` bytes, its last chunk shorter.
+ */
+function* chunksOf(source: Looped, total: number): Generator<Uint8Array> {
+  let pending: Uint8Array = source.header;
+  let produced = 0;
+  for (let loop = 0; ; loop += 1) {
+    for (const cluster of source.clusters) {
+      const timestamp = encodeElement({ id: EbmlId.Timestamp, data: cluster.timestampMs + loop * source.spanMs });
+      pending = concatBytes([pending, integer(EbmlId.Cluster), unknownSizeBytes, timestamp, cluster.body]);
+      let at = 0;
+      for (; at + chunkBytes <= pending.length; at += chunkBytes) yield pending.subarray(at, at + chunkBytes);
+      produced += at;
+      pending = pending.subarray(at);
+      if (produced + pending.length >= total) {
+        if (pending.length > 0) yield pending;
+        return;
+      }
+    }
+  }
+}
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+async function physicalLimit(path: string, source: Looped): Promise<{ seconds: number; bytes: number }> {
+  const handle = await open(path, 'wx');
+  let position = 0;
+  const started = performance.now();
+  for (const chunk of chunksOf(source, streamBytes)) {
+    const copy = chunk.slice();
+    let written = 0;
+    while (written < copy.length) {
+      written += (await handle.write(copy, written, copy.length - written, position + written)).bytesWritten;
+    }
+    position += copy.length;
+    await handle.datasync();
+  }
+  const seconds = (performance.now() - started) / 1000;
+  await handle.close();
+  return { seconds, bytes: position };
+}
+
+async function main(): Promise<void> {
+  const work = await tempDir('tavilon-writer-bench-');
+  try {
+    const sourcePath = join(work.dir, 'source-720p.webm');
+    console.log(`encoding ${sourceSeconds} s of 720p VP8 + Opus ...`);
+    await encode720p(sourcePath);
+    const source = loopable(new Uint8Array(await readFile(sourcePath)));
+    const sourceMb = source.clusters.reduce((sum, cluster) => sum + cluster.body.length, 0) / 1e6;
+    console.log(`source: ${source.clusters.length} Clusters, ${sourceMb.toFixed(1)} MB, looped to ${(streamBytes / 1024 ** 3).toFixed(0)} GiB`);
+
+    // The limit is measured before and after the writer's run, and the faster one counts, so that neither a cold
+    // nor a tired disk flatters the writer.
+    const baselineRun = async (name: string): Promise<number> => {
+      const result = await physicalLimit(join(work.dir, name), source);
+      await rm(join(work.dir, name));
+      return result.bytes / 1e6 / result.seconds;
+    };
+    const before = await baselineRun('baseline-before.bin');
+
+    const catalog = await writerCatalog(work.dir);
+    const writer = await SegmentWriter.create({ recordingId: catalog.recording.id, hasAudio: true, catalog });
+    const latencies: number[] = [];
+    const rss: number[] = [];
+    const heap: number[] = [];
+    const sampler = setInterval(() => {
+      const usage = process.memoryUsage();
+      rss.push(usage.rss);
+      heap.push(usage.heapUsed + usage.arrayBuffers);
+    }, memorySampleMs);
+    let sequence = 0;
+    let bytes = 0;
+    const started = performance.now();
+    for (const chunk of chunksOf(source, streamBytes)) {
+      const offered = performance.now();
+      await writer.accept(sequence, chunk).credit;
+      latencies.push(performance.now() - offered);
+      sequence += 1;
+      bytes += chunk.length;
+    }
+    const intakeSeconds = (performance.now() - started) / 1000;
+    const finishStarted = performance.now();
+    await writer.finish();
+    const finishSeconds = (performance.now() - finishStarted) / 1000;
+    clearInterval(sampler);
+    const [published] = catalog.committed;
+    if (published !== undefined) await rm(join(catalog.recording.directory, published.fileName));
+    const after = await baselineRun('baseline-after.bin');
+    const baselineMbps = Math.max(before, after);
+
+    const intakeMbps = bytes / 1e6 / intakeSeconds;
+    latencies.sort((a, b) => a - b);
+    const quarter = Math.floor(rss.length / 4);
+    const peak = (values: number[]) => Math.max(...values) / 1024 ** 2;
+    console.log(`physical limit (positional write + fdatasync): ${baselineMbps.toFixed(1)} MB/s (before ${before.toFixed(1)}, after ${after.toFixed(1)})`);
+    console.log(`writer intake through accept:                 ${intakeMbps.toFixed(1)} MB/s`);
+    console.log(`ratio to the physical limit:                  ${(intakeMbps / baselineMbps).toFixed(2)} (goal >= 0.70)`);
+    console.log(`credit latency: p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`);
+    console.log(`finish (hash, seal, publish) of ${(bytes / 1024 ** 3).toFixed(2)} GiB: ${finishSeconds.toFixed(1)} s`);
+    console.log(`peak RSS: ${peak(rss).toFixed(0)} MiB; first quarter ${peak(rss.slice(0, quarter)).toFixed(0)} MiB, last quarter ${peak(rss.slice(-quarter)).toFixed(0)} MiB`);
+    console.log(`peak heap + array buffers: first quarter ${peak(heap.slice(0, quarter)).toFixed(0)} MiB, last quarter ${peak(heap.slice(-quarter)).toFixed(0)} MiB`);
+  } finally {
+    await work.cleanup();
+  }
+}
+
+await main();
