@@ -504,6 +504,22 @@ const races: RaceCase[] = [
     },
   },
   {
+    name: 'a revocation while the new writer gets ready ends the row as a failed start, not as an engine failure',
+    async run(f) {
+      f.writers.holdReady = true;
+      const profileId = newUuid();
+      const opening = f.manager.open(profileId, openRequest());
+      await settle();
+      expect(f.manager.tasks.size).toBe(1);
+      await f.manager.revokeProfile(profileId);
+      await expect(opening).rejects.toThrowError(/^recording-cancelled$/);
+      const [row] = [...f.catalog.rows.values()];
+      expect(row).toMatchObject({ state: 'interrupted', reason: 'recording-start-failed' });
+      expect(f.manager.tasks.size).toBe(0);
+      expect(f.manager.sources.size).toBe(0);
+    },
+  },
+  {
     name: 'a second loss within the grace keeps the first deadline',
     async run(f) {
       const task = await liveTask(f);

@@ -358,6 +358,7 @@ export class RecordingManager {
     let writer: RecordingWriter | undefined;
     let task: RecordingTask | undefined;
     let handedOff = false;
+    let startFailure: unknown;
     try {
       const directory = await withAbort(this.options.directory(), signal);
       if (directory === undefined) throw failure('recording-directory-required');
@@ -382,8 +383,13 @@ export class RecordingManager {
         catalog: this.catalog,
         signal,
         ...(this.options.onWriterFault !== undefined ? { onFault: this.options.onWriterFault } : {}),
-        // A failure during create has no task to end yet: create itself fails then.
-        onFailure: () => {
+        // Before the hand-off the open is still responsible for the task: a failure then fails the open, whose
+        // clean-up ends the row as a failed start. A failure during create has no writer yet: create fails itself.
+        onFailure: (error) => {
+          if (!handedOff) {
+            startFailure ??= error;
+            return;
+          }
           if (made !== undefined && this.tasks.get(id)?.writer === made) {
             this.interrupt(id, 'recording-engine-failed').catch(ignore);
           }
@@ -403,6 +409,7 @@ export class RecordingManager {
       };
       this.tasks.set(id, task);
       await writer.ready();
+      if (startFailure !== undefined) throw startFailure;
       if (cancelled()) throw failure('recording-cancelled');
       const started = task;
       const timer = this.clock.setTimer(() => {

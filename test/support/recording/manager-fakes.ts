@@ -347,16 +347,17 @@ export class FakeWriter implements RecordingWriter {
     this.sourceInterruptedWith ??= reason;
   }
 
+  /** Fails the writer once; like the real writer it tells its owner of the failure at once. */
   abort(reason = 'recording-interrupted'): void {
     if (this.abortedWith !== undefined) return;
     this.abortedWith = reason;
     this.onAbort();
+    this.options.onFailure?.(failure(reason));
   }
 
-  /** Fails the writer on its own, as a write error would, and tells the manager. */
+  /** Fails the writer on its own, as a write error would. */
   failOnItsOwn(code: string): void {
     this.abort(code);
-    this.options.onFailure?.(failure(code));
   }
 
   finish(): Promise<void> {
