@@ -1,29 +1,21 @@
 // One live recording task of the recording process and the pieces that identify it: the source key that admits one
 // task per capture source, and the request fingerprint that the catalog stores with the recording's owner.
-import type { RecordingOpenRequest } from '@tavilon/desktop-contracts';
+import { isRecordingAbortReason, recordingAbortReasons, type RecordingOpenRequest } from '@tavilon/desktop-contracts';
 import { sha256Hex } from '../common/digest.js';
 import type { RecordingRecord } from '../library/catalog-records.js';
-import type { WriterCatalog } from './catalog-port.js';
-import type { WriterFault } from './writer-faults.js';
+import type { SegmentWriter, SegmentWriterOptions } from './segment-writer.js';
 
 /** Time the browser has, after "ready", to confirm that capture started, in milliseconds. */
 export const captureStartTimeoutMs = 15_000;
 /** Capture sources the recording process writes at once, counting tasks being created and still finishing. */
 export const maxRecordingSources = 2;
 
-/** Reasons that cut the source off but still publish what the writer verified. */
-export const sourceInterruptionReasons = [
-  'source-closed',
-  'source-ended',
-  'capture-failed',
-  'buffer-overflow',
-  'connection-lost',
-] as const;
-export type SourceInterruptionReason = (typeof sourceInterruptionReasons)[number];
-
-export function isSourceInterruptionReason(reason: string): reason is SourceInterruptionReason {
-  return (sourceInterruptionReasons as readonly string[]).includes(reason);
-}
+/**
+ * Reasons that cut the source off but still publish what the writer verified: exactly the browser's abort reasons
+ * ("connection-lost" is also the end of a disconnect grace).
+ */
+export const sourceInterruptionReasons = recordingAbortReasons;
+export const isSourceInterruptionReason = isRecordingAbortReason;
 
 /** Writer refusals of a chunk that end the task, since the stream can no longer be trusted to line up. */
 export const taskEndingChunkRefusals: ReadonlySet<string> = new Set([
@@ -32,47 +24,16 @@ export const taskEndingChunkRefusals: ReadonlySet<string> = new Set([
   'recording-backpressure',
 ]);
 
-/** A chunk handed to a writer: the credit settles with the byte count once the bytes are durable. */
-export interface ChunkReceipt {
-  sequence: number;
-  duplicate: boolean;
-  credit: Promise<number>;
-}
+export type { ChunkReceipt, SegmentWriterOptions } from './segment-writer.js';
 
-export interface RecordingWriterStatus {
-  nextSequence: number;
-  diskWarning: boolean;
-}
-
-/** What the manager uses of a segment writer. */
-export interface RecordingWriter {
-  readonly epoch: number;
-  /** Completes while the writer has neither failed nor begun to finish. */
-  ready(): Promise<void>;
-  status(): RecordingWriterStatus;
-  /** Returns the receipt at once or throws at once. */
-  accept(sequence: number, bytes: Uint8Array): ChunkReceipt;
-  /** Lets finish accept a stream cut inside a Cluster and publish the verified prefix. */
-  interruptSource(reason: string): void;
-  /** Fails the writer with the reason; its finish then publishes nothing and leaves the part for recovery. */
-  abort(reason?: string): void;
-  /** Single-flight; completes once the segment is published. */
-  finish(): Promise<void>;
-}
-
-export interface RecordingWriterOptions {
-  recordingId: string;
-  hasAudio: boolean;
-  packetStream?: boolean;
-  videoCodec?: 'avc';
-  catalog: WriterCatalog;
-  signal?: AbortSignal;
-  onFault?: (fault: WriterFault) => void;
-  onFailure?: (failure: unknown) => void;
-}
+/** What the manager uses of a segment writer; tests put deferred fakes in its place. */
+export type RecordingWriter = Pick<
+  SegmentWriter,
+  'epoch' | 'ready' | 'status' | 'accept' | 'interruptSource' | 'abort' | 'finish'
+>;
 
 /** Makes the writer of a new task: allocates the epoch and creates its workspace, part file and marker. */
-export type CreateRecordingWriter = (options: RecordingWriterOptions) => Promise<RecordingWriter>;
+export type CreateRecordingWriter = (options: SegmentWriterOptions) => Promise<RecordingWriter>;
 
 /** A reservation of one source key; only the reservation that holds the key may release it. */
 export interface SourceReservation {

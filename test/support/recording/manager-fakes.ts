@@ -13,12 +13,8 @@ import type {
   OwnedRecordingRequest,
 } from '../../../src/recording/catalog-port.js';
 import type { ManagerClock } from '../../../src/recording/connection-grace.js';
-import type {
-  ChunkReceipt,
-  RecordingWriter,
-  RecordingWriterOptions,
-  RecordingWriterStatus,
-} from '../../../src/recording/recording-task.js';
+import type { ChunkReceipt, RecordingWriter, SegmentWriterOptions } from '../../../src/recording/recording-task.js';
+import type { WriterStatus } from '../../../src/recording/segment-writer.js';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -290,7 +286,7 @@ export class FakeWriter implements RecordingWriter {
   readonly epoch: number;
   readonly readyGate = deferred();
   readonly finishGate = deferred();
-  readonly credits: Array<{ sequence: number; bytes: number; gate: Deferred<void> }> = [];
+  readonly credits: Array<{ sequence: number; bytes: number; gate: Deferred<void>; settled: boolean }> = [];
   nextSequence = 0;
   diskWarning = false;
   abortedWith: string | undefined;
@@ -303,7 +299,7 @@ export class FakeWriter implements RecordingWriter {
   private finishing: Promise<void> | undefined;
 
   constructor(
-    readonly options: RecordingWriterOptions,
+    readonly options: SegmentWriterOptions,
     private readonly catalog: FakeCatalog,
     epoch: number,
   ) {
@@ -322,8 +318,15 @@ export class FakeWriter implements RecordingWriter {
 
   private onAbort: () => void = () => {};
 
-  status(): RecordingWriterStatus {
-    return { nextSequence: this.nextSequence, diskWarning: this.diskWarning };
+  status(): WriterStatus {
+    const pending = this.credits.filter((credit) => !credit.settled);
+    return {
+      nextSequence: this.nextSequence,
+      pendingBytes: pending.reduce((sum, credit) => sum + credit.bytes, 0),
+      pendingWrites: pending.length,
+      diskWarning: this.diskWarning,
+      ...(this.abortedWith !== undefined ? { failure: this.abortedWith } : {}),
+    };
   }
 
   accept(sequence: number, bytes: Uint8Array): ChunkReceipt {
@@ -339,8 +342,14 @@ export class FakeWriter implements RecordingWriter {
     this.nextSequence += 1;
     const gate = deferred();
     if (!this.holdCredits) gate.resolve();
-    this.credits.push({ sequence, bytes: bytes.byteLength, gate });
-    return { sequence, duplicate: false, credit: gate.promise.then(() => bytes.byteLength) };
+    const entry = { sequence, bytes: bytes.byteLength, gate, settled: false };
+    this.credits.push(entry);
+    const credit = gate.promise.then(() => bytes.byteLength);
+    credit.then(
+      () => (entry.settled = true),
+      () => (entry.settled = true),
+    );
+    return { sequence, duplicate: false, credit };
   }
 
   interruptSource(reason: string): void {
@@ -384,7 +393,7 @@ export class FakeWriterFactory {
 
   constructor(private readonly catalog: FakeCatalog) {}
 
-  readonly create = async (options: RecordingWriterOptions): Promise<RecordingWriter> => {
+  readonly create = async (options: SegmentWriterOptions): Promise<RecordingWriter> => {
     if (this.createGate !== undefined) await this.createGate.promise;
     if (options.signal?.aborted === true) throw failure('recording-cancelled');
     const epoch = await this.catalog.allocateEpoch(options.recordingId);
