@@ -143,6 +143,7 @@ describe('recording process', () => {
     }
     // One more chunk in flight when the process dies.
     const inFlight = w.recording.client.accept({ ...ids, epoch, sequence: half, bytes: chunks[half]! });
+    // The harness stops answering, so the in-flight chunk is still waiting for its catalog reads when the kill lands.
     w.recording.child.rpc.handler = () => new Promise(() => {});
     process.kill(w.recording.child.pid!, 'SIGKILL');
     await expect(inFlight).rejects.toThrowError(/^utility-unavailable$/);
@@ -175,6 +176,24 @@ describe('recording process', () => {
     const verdict = await outsideToolsVerdict(copy);
     expect(verdict.errors).toBe('');
     expect(verdict.cuePoints).toBeGreaterThan(0);
+  });
+
+  it('a close during a recording ends it "application-stopping" and keeps the part and marker for recovery', async () => {
+    const w = current();
+    const { ids, epoch } = await openedTask(w);
+    const chunks = chunked(w.stream, 5, 65_536);
+    for (let sequence = 0; sequence < Math.floor(chunks.length / 2); sequence += 1) {
+      await w.recording.client.accept({ ...ids, epoch, sequence, bytes: chunks[sequence]! });
+    }
+    await w.recording.client.close();
+    await expect(w.recording.client.status(ids)).rejects.toThrowError(/^application-stopping$/);
+    const row = w.catalog.get(ids.taskId);
+    expect(row).toMatchObject({ state: 'interrupted', reason: 'application-stopping', segmentCount: 0 });
+    expect(w.catalog.epochIsActive(ids.taskId, epoch)).toBe(false);
+    const [workspace] = (await readdir(row!.directory)).filter((name) => name.startsWith(epochWorkspacePrefix));
+    const partPath = join(row!.directory, workspace!, partFileName(epoch));
+    expect((await stat(partPath)).size).toBeGreaterThan(0);
+    expect(await readSinglePartMetadata(partPath, { epoch, number: 0 })).toMatchObject({ epoch, number: 0 });
   });
 
   it('a source closed mid-Cluster publishes the verified prefix and leaves the row interrupted', async () => {
