@@ -19,6 +19,8 @@ import {
   startRecordingProcess,
   type RecordingProcessHarness,
 } from '../../../test/support/recording/main-harness.js';
+import { encodeRecording } from '../../../test/support/media/media-fixtures.js';
+import { packetStreamOf } from '../../../test/support/writer/packet-stream-fixtures.js';
 import { browserStyleStream, outsideToolsVerdict, randomChunks } from '../../../test/support/writer/writer-fixtures.js';
 
 /** The writer fixtures cut views of one buffer; the procedure's byte schema names a plain ArrayBuffer view. */
@@ -194,6 +196,29 @@ describe('recording process', () => {
     const partPath = join(row!.directory, workspace!, partFileName(epoch));
     expect((await stat(partPath)).size).toBeGreaterThan(0);
     expect(await readSinglePartMetadata(partPath, { epoch, number: 0 })).toMatchObject({ epoch, number: 0 });
+  });
+
+  it('records an AVC packet stream into one verified Matroska segment', async () => {
+    const w = current();
+    const source = await encodeRecording(join(w.dir, 'source.mkv'), { codec: 'avc', seconds: 2 });
+    const packets = await packetStreamOf(source, 'matroska');
+    const profileId = newUuid();
+    const request = openRequest({ hasAudio: true, packetStream: true, videoCodec: 'avc' });
+    const opened = await w.recording.client.open({ profileId, request });
+    if (opened.kind !== 'ready') throw new Error('open not ready');
+    const ids = { profileId, taskId: opened.taskId };
+    await w.recording.client.captureStarted({ ...ids, epoch: opened.epoch });
+    const chunks = chunked(packets.bytes as Uint8Array<ArrayBuffer>, 13, 32_768);
+    for (const [sequence, bytes] of chunks.entries()) {
+      await w.recording.client.accept({ ...ids, epoch: opened.epoch, sequence, bytes });
+    }
+    const final = await w.recording.client.stop(ids);
+    expect(final).toMatchObject({ state: 'complete', segmentCount: 1 });
+    const [stored] = w.catalog.listSegments(ids.taskId);
+    expect(stored!.fileName).toMatch(/\.mkv$/);
+    const verdict = await outsideToolsVerdict(join(final.directory, stored!.fileName));
+    expect(verdict.errors).toBe('');
+    expect(verdict.durationSeconds).toBeGreaterThan(1.5);
   });
 
   it('a source closed mid-Cluster publishes the verified prefix and leaves the row interrupted', async () => {
