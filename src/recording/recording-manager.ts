@@ -10,9 +10,9 @@ import { isActiveRecordingState, type RecordingRecord } from '../library/catalog
 import type { CatalogPort } from './catalog-port.js';
 import { ConnectionGrace, type ManagerClock } from './connection-grace.js';
 import type { RecordingStatus, TaskTimings } from './recording-status.js';
+import { codedFailure, finishTask, interruptWriter } from './recording-task-finish.js';
 import {
   captureStartTimeoutMs,
-  isSourceInterruptionReason,
   maxRecordingSources,
   requestFingerprint,
   sourceKey,
@@ -46,10 +46,6 @@ export const systemManagerClock: ManagerClock = {
 
 const ignore = (): void => {};
 
-function codedFailure(code: string, causes: unknown[]): Error {
-  return new Error(code, { cause: causes.length === 1 ? causes[0] : new AggregateError(causes, code) });
-}
-
 /** Races a look-up against a cancellation: a raised signal fails at once and the late result is ignored. */
 function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
@@ -70,11 +66,6 @@ function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
       },
     );
   });
-}
-
-function interruptWriter(writer: RecordingWriter, reason: string): void {
-  if (isSourceInterruptionReason(reason)) writer.interruptSource(reason);
-  else writer.abort(reason);
 }
 
 export class RecordingManager {
@@ -529,77 +520,13 @@ export class RecordingManager {
 
   private async finishOnce(taskId: string, task: RecordingTask, reason: string | undefined): Promise<RecordingRecord> {
     this.clearCaptureTimer(task);
-    const writer = task.writer;
     try {
-      const row = await this.catalog.get(taskId);
-      if (row === undefined) throw failure('recording-not-found');
-      if (row.state === 'preparing') {
-        const code = reason ?? 'capture-not-started';
-        await this.catalog.transition(taskId, 'preparing', 'interrupted', code);
-        writer.abort(code);
-        await writer.finish().catch(ignore);
-      } else if (row.state === 'recording' || row.state === 'paused') {
-        await this.catalog.transition(taskId, row.state, 'finalizing');
-        await this.completeOrInterrupt(taskId, task, reason);
-      } else {
-        // Ended meanwhile by another change: the row stands, the writer leaves its part for recovery.
-        writer.abort(task.abortReason ?? reason ?? 'recording-state-changed');
-        await writer.finish().catch(ignore);
-      }
-      await this.catalog.writeManifest(taskId);
-      await this.catalog.finalizeDirectoryName(taskId);
-      const final = await this.catalog.get(taskId);
-      if (final === undefined) throw failure('recording-not-found');
-      return final;
-    } catch (error) {
-      await this.cleanUpFailedFinish(taskId, writer, error);
-      throw error;
+      return await finishTask(this.catalog, this.abandoned, taskId, task, reason);
     } finally {
       if (this.tasks.get(taskId) === task) this.tasks.delete(taskId);
       this.releaseSource(task.source);
       this.grace.confirmRecoveredTask(task.owner, taskId, task);
     }
-  }
-
-  /** The finalizing row becomes complete, or interrupted when anything in the way fails; never fails itself. */
-  private async completeOrInterrupt(taskId: string, task: RecordingTask, reason: string | undefined): Promise<void> {
-    if (task.abortReason !== undefined) interruptWriter(task.writer, task.abortReason);
-    try {
-      await task.writer.finish();
-      if (task.abortReason !== undefined) throw failure(task.abortReason);
-      // Read when the catalog asks, so an abort arriving during the completion still prevents it.
-      await this.catalog.completeRecording(taskId, () => task.abortReason === undefined);
-    } catch {
-      const current = await this.catalog.get(taskId);
-      if (current?.state === 'finalizing') {
-        await this.catalog.transition(
-          taskId,
-          'finalizing',
-          'interrupted',
-          task.abortReason ?? reason ?? 'recording-finalization-failed',
-        );
-      }
-    }
-  }
-
-  private async cleanUpFailedFinish(taskId: string, writer: RecordingWriter, first: unknown): Promise<void> {
-    this.abandoned.add(taskId);
-    try {
-      try {
-        writer.abort('recording-storage-failed');
-      } catch {
-        // A writer that refuses the abort has ended already; its finish below tells nothing more.
-      }
-      await writer.finish().catch(ignore);
-      const current = await this.catalog.get(taskId);
-      if (current !== undefined && isActiveRecordingState(current.state)) {
-        await this.catalog.transition(taskId, current.state, 'interrupted', 'recording-storage-failed');
-      }
-      await this.catalog.writeManifest(taskId);
-    } catch (cleanup) {
-      throw codedFailure('recording-stop-cleanup-failed', [first, cleanup]);
-    }
-    this.abandoned.delete(taskId);
   }
 
   private clearCaptureTimer(task: RecordingTask): void {
