@@ -1,5 +1,5 @@
 // Test-only builders: Ed25519 signing keys, runtime configurations and signed update tokens.
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,4 +39,18 @@ export async function withTempDirectory<T>(run: (directory: string) => Promise<T
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
+}
+
+function base64Url(value: string | Buffer): string {
+  return Buffer.from(value).toString('base64url');
+}
+
+/** A compact JWS signed with EdDSA over exactly the given header and payload (any header, for refusal tests). */
+export function signToken(privateKey: KeyObject, header: Record<string, unknown>, payload: Record<string, unknown>): string {
+  const input = `${base64Url(JSON.stringify(header))}.${base64Url(JSON.stringify(payload))}`;
+  return `${input}.${base64Url(sign(null, Buffer.from(input), privateKey))}`;
+}
+
+export function sha512Base64(bytes: Uint8Array): string {
+  return createHash('sha512').update(bytes).digest('base64');
 }

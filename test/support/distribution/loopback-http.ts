@@ -1,0 +1,50 @@
+// A loopback HTTP server for update tests, and a fetch that sends every HTTPS address to it: the services insist
+// on HTTPS, and this keeps real HTTP (status codes, redirects, streamed and stalled bodies, aborts) under test.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type LoopbackHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface LoopbackServer {
+  origin: string;
+  /** The path and query of every request received, in order. */
+  requests: { path: string; headers: IncomingMessage['headers'] }[];
+  /** Replaces the handler for the following requests. */
+  handle(handler: LoopbackHandler): void;
+  /** A fetch that keeps path and query and every option but sends the request here. */
+  fetch: typeof fetch;
+  /** Options of every fetch call made through `fetch`. */
+  calls: { url: string; init: RequestInit | undefined }[];
+  close(): Promise<void>;
+}
+
+export async function startLoopbackServer(initial: LoopbackHandler = (_, response) => response.end()): Promise<LoopbackServer> {
+  let handler = initial;
+  const requests: LoopbackServer['requests'] = [];
+  const server = createServer((request, response) => {
+    requests.push({ path: request.url ?? '', headers: request.headers });
+    handler(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const calls: LoopbackServer['calls'] = [];
+  const loopbackFetch = ((input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    calls.push({ url: url.href, init });
+    return fetch(`${origin}${url.pathname}${url.search}`, init);
+  }) as typeof fetch;
+  return {
+    origin,
+    requests,
+    calls,
+    fetch: loopbackFetch,
+    handle(next) {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
