@@ -6,9 +6,9 @@ import { recordingSegmentNamePattern } from '../recording/segment-file-names.js'
 
 const epochSchema = z.int().min(0).max(9999);
 
-/** The stretch of a part to keep, as the remux takes it. */
+/** The stretch of a raw part to keep, as the remux takes it. */
 export const retainedIntervalSchema = z.strictObject({
-  startSeconds: z.number().min(0).optional(),
+  startSeconds: z.number().min(0).default(0),
   endSeconds: z.number().optional(),
   videoCodec: z.string().optional(),
   includeAudio: z.boolean().optional(),

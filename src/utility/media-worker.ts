@@ -1,0 +1,7 @@
+// Entry of the media utility process, started by the main process with a structured-clone IPC channel.
+import { MediaProcessService } from './media/service.js';
+import { openParentPort } from './parent-port.js';
+
+const rpc = openParentPort({ serviceName: 'tavilon-media', parentRequiredCode: 'media-parent-required' });
+const service = new MediaProcessService(rpc);
+rpc.handler = (method, args) => service.handle(method, args);
