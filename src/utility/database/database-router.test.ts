@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failure, isFailureCode } from '../../common/coded-error.js';
 import { newUuid } from '../../common/uuid.js';
-import type { LibraryPage, RecordingRecord } from '../../library/catalog-records.js';
+import type { LibraryItem, RecordingRecord } from '../../library/catalog-records.js';
 import type { ManifestCrashPoint } from '../../library/manifest-publication.js';
 import { segmentFor } from '../../../test/support/catalog/catalog-seed.js';
 import {
@@ -77,7 +77,7 @@ describe('databaseRouter', () => {
     for (let index = 0; index < 51; index += 1) {
       await fixture.call('catalog.createOwnedRecording', ownedRecordingInput(fixture.recordings, `Talk ${index}`));
     }
-    const page = (await fixture.call('library.query')) as LibraryPage;
+    const page = (await fixture.call('library.query')) as { items: LibraryItem[]; total: number };
     expect(page.total).toBe(51);
     expect(page.items).toHaveLength(50);
     expect(page.items.map((item) => item.id)).not.toContain(trashed.id);
