@@ -1,0 +1,185 @@
+import type { ClientMessage, ClientMessageOf, ServerMessage } from '@tavilon/desktop-contracts';
+import { failure } from '../common/coded-error.js';
+import type { RecordingStatus } from '../recording/recording-status.js';
+import type { CreditGroup, RecordingCredits } from './recording-credits.js';
+import type { RecordingEndpoint } from './recording-endpoint.js';
+
+// One connection's recording messages, each turned into one call of the recorder and answered. Recorder failures
+// are answered with "recording.error" and keep the connection; only a reply that cannot be sent ends it.
+
+/** The recorder's codes the browser may see as they are; everything else reaches it as "recording-failed". */
+export const browserVisibleRecordingCodes: ReadonlySet<string> = new Set([
+  'recording-directory-required',
+  'recording-capacity',
+  'source-already-recording',
+  'recording-not-found',
+  'recording-state-changed',
+  'recording-recovery-required',
+  'request-conflict',
+  'recording-backpressure',
+  'chunk-invalid',
+  'chunk-out-of-order',
+  'chunk-duplicate-conflict',
+  'disk-space-low',
+  'application-stopping',
+  'recording-cancelled',
+]);
+
+export function browserRecordingCode(error: unknown): string {
+  if (error instanceof Error && browserVisibleRecordingCodes.has(error.message)) return error.message;
+  return 'recording-failed';
+}
+
+/** A message the session runs: every client message but a browser result. */
+export type RecordingMessage = Exclude<ClientMessage, { type: 'browser.result' }>;
+
+export interface SessionConnection {
+  readonly id: string;
+  send(message: ServerMessage): Promise<void>;
+  /** Terminates the connection. */
+  fail(): void;
+}
+
+export class RecordingSession {
+  readonly #endpoint: RecordingEndpoint;
+  readonly #credits: RecordingCredits;
+  readonly #connection: SessionConnection;
+  readonly #watched = new Set<CreditGroup>();
+  #closed = false;
+
+  constructor(endpoint: RecordingEndpoint, credits: RecordingCredits, connection: SessionConnection) {
+    this.#endpoint = endpoint;
+    this.#credits = credits;
+    this.#connection = connection;
+  }
+
+  async receive(message: RecordingMessage, profileId: string): Promise<void> {
+    if (this.#closed) throw failure('connection-closed');
+    try {
+      await this.#run(message, profileId);
+    } catch (error) {
+      const reply: ServerMessage = { type: 'recording.error', attemptId: message.attemptId, code: browserRecordingCode(error) };
+      if ('requestId' in message) reply.requestId = message.requestId;
+      if ('taskId' in message) reply.taskId = message.taskId;
+      await this.#connection.send(reply);
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const group of this.#watched) {
+      if (group.waiter?.connectionId === this.#connection.id) group.waiter = undefined;
+    }
+    this.#watched.clear();
+  }
+
+  async #run(message: RecordingMessage, profileId: string): Promise<void> {
+    const endpoint = this.#endpoint;
+    const send = (reply: ServerMessage): Promise<void> => this.#connection.send(reply);
+    switch (message.type) {
+      case 'recording.open': {
+        const result = await endpoint.open(profileId, message);
+        if (result.kind === 'ready') {
+          await send({
+            type: 'recording.ready',
+            attemptId: message.attemptId,
+            requestId: message.requestId,
+            taskId: result.taskId,
+            epoch: result.epoch,
+            state: result.state,
+            nextSequence: result.nextSequence,
+          });
+          return;
+        }
+        const recordingId = result.recording.id;
+        await this.#sendStatus(message, recordingId, await endpoint.status(profileId, recordingId));
+        return;
+      }
+      case 'recording.capture-started':
+        await endpoint.captureStarted(profileId, message.taskId, message.epoch);
+        await send({ type: 'recording.capture-confirmed', attemptId: message.attemptId, taskId: message.taskId, epoch: message.epoch });
+        return;
+      case 'recording.pause-state': {
+        if (endpoint.setPaused === undefined) throw failure('recording-state-changed');
+        await endpoint.setPaused(profileId, message.taskId, message.epoch, message.paused);
+        await send({
+          type: 'recording.pause-confirmed',
+          attemptId: message.attemptId,
+          taskId: message.taskId,
+          epoch: message.epoch,
+          paused: message.paused,
+        });
+        return;
+      }
+      case 'recording.conflict':
+        if (endpoint.markConflict === undefined) throw failure('recording-state-changed');
+        await endpoint.markConflict(profileId, message.taskId);
+        await this.#sendStatus(message, message.taskId, await endpoint.status(profileId, message.taskId));
+        return;
+      case 'recording.chunk':
+        await this.#chunk(message, profileId);
+        return;
+      case 'recording.stop':
+        await endpoint.stop(profileId, message.taskId);
+        await this.#sendStatus(message, message.taskId, await endpoint.status(profileId, message.taskId));
+        return;
+      case 'recording.abort':
+        await endpoint.abort(profileId, message.taskId, message.reason);
+        await this.#sendStatus(message, message.taskId, await endpoint.status(profileId, message.taskId));
+        return;
+      case 'recording.status':
+        await this.#sendStatus(message, message.taskId, await endpoint.status(profileId, message.taskId));
+        return;
+      default: {
+        const unexpected: never = message;
+        void unexpected;
+        throw failure('message-invalid');
+      }
+    }
+  }
+
+  async #chunk(message: ClientMessageOf<'recording.chunk'>, profileId: string): Promise<void> {
+    const { attemptId, taskId, epoch } = message;
+    const receipt = await this.#endpoint.accept(profileId, taskId, epoch, message.sequence, message.bytes);
+    await this.#connection.send({
+      type: 'recording.accepted',
+      attemptId,
+      taskId,
+      epoch,
+      sequence: receipt.sequence,
+      duplicate: receipt.duplicate,
+    });
+    // A send can settle after the connection closed: its credit then waits for a newer sending of the chunk.
+    if (this.#closed) return;
+    const group = this.#credits.watch(
+      receipt.credit,
+      { profileId, taskId, epoch, sequence: receipt.sequence },
+      {
+        connectionId: this.#connection.id,
+        attemptId,
+        send: (reply) => this.#connection.send(reply),
+        detach: (detached) => this.#watched.delete(detached),
+        fail: () => this.#connection.fail(),
+      },
+    );
+    this.#watched.add(group);
+    this.#credits.publish(group);
+  }
+
+  async #sendStatus(
+    request: { attemptId: string; requestId: string },
+    taskId: string,
+    status: RecordingStatus,
+  ): Promise<void> {
+    await this.#connection.send({
+      type: 'recording.status',
+      attemptId: request.attemptId,
+      requestId: request.requestId,
+      taskId,
+      state: status.state,
+      epoch: status.epoch,
+      nextSequence: status.nextSequence,
+      savedSegments: status.savedSegments,
+    });
+  }
+}

@@ -1,0 +1,51 @@
+// A connection server on 127.0.0.1 and a free port, over the real pairing vault and a fake recorder.
+import type { ConnectionClock } from '../../../src/connection/connection-clock.js';
+import type { KeyDerivation } from '../../../src/connection/connection-host.js';
+import { LocalRecordingServer } from '../../../src/connection/local-recording-server.js';
+import { PairingAuthority } from '../../../src/connection/pairing-authority.js';
+import type { RememberedFollow } from '../../../src/connection/remembered-follow.js';
+import { FakeRecordingEndpoint } from './fake-endpoint.js';
+import { openTestVault, type TestVault } from './vault-credentials.js';
+
+export interface ServerHarness {
+  server: LocalRecordingServer;
+  port: number;
+  vault: TestVault;
+  endpoint: FakeRecordingEndpoint;
+  authority: PairingAuthority;
+  dispose(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  clock?: ConnectionClock;
+  now?: () => number;
+  follow?: RememberedFollow;
+  deriveKeys?: KeyDerivation;
+  listen?: boolean;
+}
+
+export async function startServer(options: HarnessOptions = {}): Promise<ServerHarness> {
+  const vault = await openTestVault();
+  const endpoint = new FakeRecordingEndpoint();
+  const authority = new PairingAuthority(vault, options.now);
+  const server = new LocalRecordingServer({
+    authority,
+    endpoint,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.follow === undefined ? {} : { follow: options.follow }),
+    ...(options.deriveKeys === undefined ? {} : { deriveKeys: options.deriveKeys }),
+  });
+  const port = options.listen === false ? 0 : await server.listen(0);
+  return {
+    server,
+    port,
+    vault,
+    endpoint,
+    authority,
+    async dispose() {
+      await server.close();
+      await server.drain();
+      await vault.dispose();
+    },
+  };
+}
