@@ -12,9 +12,12 @@ import { clusterChildren, clusterRanges, tempDir, tool } from '../test/support/m
 import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
 
 const chunkBytes = 262_144;
-const streamBytes = 2 * 1024 ** 3;
+/** 2 GiB; TAVILON_BENCH_BYTES shortens a development run. */
+const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 2 * 1024 ** 3);
 const sourceSeconds = 60;
 const memorySampleMs = 50;
+/** Browsers close a Cluster about once a second or at a key frame, far beyond ffmpeg's small default for live output. */
+const clusterSizeLimitBytes = 8_388_608;
 
 async function encode720p(path: string): Promise<void> {
   await tool('ffmpeg', [
@@ -24,7 +27,7 @@ async function encode720p(path: string): Promise<void> {
     '-t', String(sourceSeconds),
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '12M', '-minrate', '12M', '-maxrate', '12M', '-g', '60',
     '-c:a', 'libopus', '-b:a', '96k',
-    '-cluster_time_limit', '1000', '-live', '1', '-f', 'webm', path,
+    '-cluster_time_limit', '1000', '-cluster_size_limit', String(clusterSizeLimitBytes), '-live', '1', '-f', 'webm', path,
   ]);
 }
 

@@ -78,9 +78,20 @@ export interface SegmentWriterOptions {
   environment?: WriterEnvironment;
 }
 
+/**
+ * A remembered acceptance. The digest is taken while the chunk's write is in flight, off the credit's critical
+ * path; until then the entry holds the writer's own copy of the chunk, which a resend is compared by instead.
+ */
 interface HistoryEntry {
-  digest: string;
+  digest: string | undefined;
+  bytes: Uint8Array | undefined;
   credit: Promise<number>;
+}
+
+function entryDigest(entry: HistoryEntry): string {
+  entry.digest ??= sha256Hex(entry.bytes!);
+  entry.bytes = undefined;
+  return entry.digest;
 }
 
 interface Created {
@@ -232,10 +243,9 @@ export class SegmentWriter {
     if (this.stopping) throw failure('recording-stopping');
     if (!Number.isSafeInteger(sequence) || sequence < 0 || !(bytes instanceof Uint8Array)) throw failure('chunk-invalid');
     if (bytes.length < 1 || bytes.length > maxChunkBytes) throw failure('chunk-invalid');
-    const digest = sha256Hex(bytes);
     if (sequence < this.nextSequence) {
       const earlier = this.history.get(sequence);
-      if (earlier === undefined || earlier.digest !== digest) throw failure('chunk-duplicate-conflict');
+      if (earlier === undefined || entryDigest(earlier) !== sha256Hex(bytes)) throw failure('chunk-duplicate-conflict');
       return { sequence, duplicate: true, credit: earlier.credit };
     }
     if (sequence > this.nextSequence) throw failure('chunk-out-of-order');
@@ -246,13 +256,16 @@ export class SegmentWriter {
     this.pendingBytes += chunk.length;
     this.pendingWrites += 1;
     this.nextSequence += 1;
+    const entry: HistoryEntry = { digest: undefined, bytes: chunk, credit: Promise.resolve(0) };
     const work = this.tail.then(async () => {
       try {
-        return await this.chunkWork(chunk);
+        return await this.chunkWork(chunk, entry);
       } catch (error) {
         // Recorded before the next chunk's work starts, so that work fails at once with this failure.
         this.fail(error, 'encoder-input');
         throw error;
+      } finally {
+        entryDigest(entry);
       }
     });
     this.tail = work.catch(() => undefined);
@@ -268,7 +281,8 @@ export class SegmentWriter {
     );
     // A credit nobody waits for (a task that ended meanwhile) must not end the process as an unhandled rejection.
     credit.catch(() => undefined);
-    this.history.set(sequence, { digest, credit });
+    entry.credit = credit;
+    this.history.set(sequence, entry);
     while (this.history.size > historyLength) this.history.delete(this.history.keys().next().value as number);
     return { sequence, duplicate: false, credit };
   }
@@ -300,7 +314,7 @@ export class SegmentWriter {
     this.fail(failure(reason));
   }
 
-  private async chunkWork(chunk: Uint8Array): Promise<number> {
+  private async chunkWork(chunk: Uint8Array, entry: HistoryEntry): Promise<number> {
     if (this.failure !== undefined) throw this.failure;
     let media: Uint8Array = chunk;
     if (this.packetInput !== undefined) {
@@ -310,7 +324,10 @@ export class SegmentWriter {
         throw atStage('packet-input', error);
       }
     }
-    await this.appendMedia(media);
+    const appending = this.appendMedia(media);
+    // The chunk is hashed for the history while its bytes are on their way to the disk.
+    entryDigest(entry);
+    await appending;
     if (this.packetInput !== undefined) await this.packetInput.confirm({ video: this.lastVideo, audio: this.lastAudio });
     if (this.failure !== undefined) throw this.failure;
     const reason = this.watchdog.failureReason();
@@ -327,14 +344,22 @@ export class SegmentWriter {
       else await writeAt(this.handle, bytes, this.written);
       if (start === undefined) await this.options.environment?.hold?.('chunk-written');
     } else {
-      await writeAt(this.handle, bytes, this.written + this.headerDelta);
+      const writing = writeAt(this.handle, bytes, this.written + this.headerDelta);
       this.digest!.update(bytes);
+      await writing;
       await this.options.environment?.hold?.('chunk-written');
     }
     this.written += bytes.length;
-    await this.handle.datasync();
-    this.watchdog.received(bytes.length);
-    await this.processEvents(events);
+    // The Clusters this block completed are verified while it is flushed: verification reads what the write put
+    // in place, and the credit waits for both.
+    const flushing = this.handle.datasync();
+    const verifying = (async () => {
+      this.watchdog.received(bytes.length);
+      await this.processEvents(events);
+    })();
+    const [flushed, verified] = await Promise.allSettled([flushing, verifying]);
+    if (flushed.status === 'rejected') throw flushed.reason;
+    if (verified.status === 'rejected') throw verified.reason;
   }
 
   /**
