@@ -1,0 +1,73 @@
+// Plays the main process for the media process: starts the compiled entry as a utility child beside a running
+// database process and forwards the media process's database calls by the main process's rules: lease paths only
+// through "database.mediaLease" and the resolve only through "database.recoveryLifecycle", both without deadline;
+// "media.segments", "recovery.commit" and "recovery.finish" only through "database" with it; nothing else.
+import { join } from 'node:path';
+import { failure } from '../../../src/common/coded-error.js';
+import { newUuid } from '../../../src/common/uuid.js';
+import { mediaUtilityClient, type MediaClient } from '../../../src/runtime/media-addresses/media-utility-client.js';
+import { isMediaLeaseMethod, recoveryLifecycleMethod } from '../../../src/runtime/utility-calls/lifecycle-methods.js';
+import { forwardedCallSchema } from '../../../src/runtime/utility-calls/procedure-call.js';
+import { utilityInput } from '../../../src/runtime/utility-calls/utility-client.js';
+import type { UtilityRpc } from '../../../src/runtime/utility-calls/utility-rpc.js';
+import { startUtilityProcess, type UtilityProcess } from '../../../src/runtime/utility-process/start-utility-process.js';
+import type { DatabaseProcessHarness } from '../database/main-harness.js';
+
+export function mediaWorkerEntry(): string {
+  return join(process.cwd(), 'dist', 'src', 'utility', 'media-worker.js');
+}
+
+const orderedDatabasePaths: ReadonlySet<string> = new Set(['media.segments', 'recovery.commit', 'recovery.finish']);
+
+export interface ForwardedMediaCall {
+  method: string;
+  path: string;
+}
+
+/** The main process's forwarding of one media-process request to the database process. */
+export function forwardMediaDatabaseCall(
+  database: Pick<UtilityRpc, 'call' | 'callForLifecycle'>,
+  method: string,
+  input: unknown,
+  forwarded: ForwardedMediaCall[],
+): Promise<unknown> {
+  const call = forwardedCallSchema.parse(input);
+  const args = call.input === undefined ? [] : [call.input];
+  const allowed =
+    (method === 'database.mediaLease' && isMediaLeaseMethod(call.path)) ||
+    (method === 'database.recoveryLifecycle' && call.path === recoveryLifecycleMethod) ||
+    (method === 'database' && orderedDatabasePaths.has(call.path));
+  if (!allowed) throw failure('utility-method-invalid');
+  forwarded.push({ method, path: call.path });
+  return method === 'database' ? database.call(call.path, ...args) : database.callForLifecycle(call.path, ...args);
+}
+
+export interface MediaProcessHarness {
+  child: UtilityProcess;
+  client: MediaClient;
+  ownerKey: string;
+  forwarded: ForwardedMediaCall[];
+  /** Asks the media process to close while both processes live, stops it, then releases the owner's leases. */
+  close(): Promise<void>;
+}
+
+export async function startMediaProcess(database: DatabaseProcessHarness, cacheDirectory: string): Promise<MediaProcessHarness> {
+  const child = startUtilityProcess({ entry: mediaWorkerEntry(), serviceName: 'tavilon-media' });
+  const client = mediaUtilityClient(child.rpc);
+  const forwarded: ForwardedMediaCall[] = [];
+  child.rpc.handler = async (method, args) =>
+    await forwardMediaDatabaseCall(database.child.rpc, method, utilityInput(args), forwarded);
+  const ownerKey = newUuid();
+  await client.initialize({ cacheDirectory, ownerKey });
+  return {
+    child,
+    client,
+    ownerKey,
+    forwarded,
+    close: async () => {
+      if (child.alive && database.child.alive) await client.close().catch(() => undefined);
+      await child.stop();
+      if (database.child.alive) await database.client.media.releaseAll({ owner: ownerKey });
+    },
+  };
+}
