@@ -2,31 +2,14 @@
 // preferences, the retained-part service and the pairing vault, published together once the start-up recovery ran.
 import type { VaultService } from '../../connection/vault/vault-service.js';
 import type { Catalog } from '../../library/catalog.js';
-import type { RecordingRecord } from '../../library/catalog-records.js';
 import type { DirectoryPreferences } from '../../library/directory-preferences.js';
-import type { SegmentRecord } from '../../library/segment-record.js';
+import type { RecoverySummary } from '../../recording/recovery/recovery-sequence.js';
+import type { RetainedPartService } from '../../recording/recovery/retained-part-service.js';
 
-/** One recording that commit recovery or single-file recovery could not finish. */
-export interface RecoveryProblemEntry {
-  recordingId: string;
-  code: string;
-}
-
-/** What one start-up recovery run repaired and what it left for the user. */
-export interface RecoverySummary {
-  interrupted: number;
-  recovery: { recovered: number; pending: number; problems: RecoveryProblemEntry[] };
-  retainedParts: { parts: number; unavailable: number; examples: unknown[] };
-  manifests: { reconciled: number; unavailable: number };
-}
+export type { RecoverySummary };
 
 /** The explicit restore of retained parts, as the `recovery` procedures reach it. */
-export interface RetainedParts {
-  list(): Promise<unknown>;
-  resolve(partId: string, owner: string): Promise<unknown>;
-  commit(segment: SegmentRecord, partKey: string): Promise<RecordingRecord>;
-  finish(recordingId: string, epoch: number): Promise<void>;
-}
+export type RetainedParts = Pick<RetainedPartService, 'list' | 'resolve' | 'commit' | 'finish'>;
 
 export interface DatabaseSession {
   readonly catalog: Catalog;
