@@ -88,7 +88,7 @@ describe('the database process at its boundary', () => {
     const origin = 'chrome-extension://abcdefghijklmnopabcdefghijklmnop';
     const profileId = newUuid();
     const token = newUuid();
-    database.callbacks.pairings.add(token);
+    database.answers.pairings.add(token);
     await database.client.vault.open();
     const credential = new Uint8Array(32).map((_, index) => 255 - index);
     await database.client.vault.add({ profileId, origin, credential: credential.slice(), token });
