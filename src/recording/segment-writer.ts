@@ -1,7 +1,6 @@
 // One epoch of one recording: numbered chunks in, one verified, sealed and published segment file out. A chunk is
 // credited only once its bytes are on disk and every Cluster it completed has been verified, so a credit is a
 // promise that the chunk survives a crash in the verified prefix of the part file.
-import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,16 +13,14 @@ import { inspectFile, matchesFileVersion } from '../library/file-integrity.js';
 import { isRecordingReason } from '../library/recording-state.js';
 import type { FilePublication } from '../platform/file-publication.js';
 import type { WriterCatalog } from './catalog-port.js';
-import { WebMClusterScanner, recordingClusterLimits, type ClusterBoundary } from './container/cluster-scanner.js';
-import { inspectClusterMedia, type RecordingVideoCodec } from './container/cluster-verification.js';
-import { readFully } from './container/positional-file.js';
-import { prepareSingleFileHeader } from './container/single-file-header.js';
-import { SingleFileIndex, writeAt, type SealableFile } from './container/single-file-index.js';
+import type { RecordingVideoCodec } from './container/cluster-verification.js';
+import type { SealableFile } from './container/single-file-index.js';
 import { availableBytes, isDiskSpaceLow, isDiskWarning } from './disk-space-probe.js';
 import { newEpochWorkspaceName, partFileName, singlePartMetadataPath } from './epoch-workspace.js';
 import { InputWatchdog } from './input-watchdog.js';
 import { PacketInput } from './packet-input.js';
 import { publishSingleFile } from './segment-publication.js';
+import { PartFileIntake } from './segment-writer-intake.js';
 import { createPartFile, flushDirectory, writeMarker } from './segment-writer-files.js';
 import { atStage, WriterStageError, writerFaultOf, type WriterFault, type WriterStage } from './writer-faults.js';
 
@@ -124,11 +121,10 @@ export class SegmentWriter {
   private readonly videoCodec: RecordingVideoCodec;
   private readonly handle: FileHandle;
   private handleClosed = false;
-  private readonly scanner = new WebMClusterScanner(recordingClusterLimits);
   private readonly watchdog: InputWatchdog;
+  private readonly intake: PartFileIntake;
   private readonly packetInput: PacketInput | undefined;
   private readonly media = new AbortController();
-  private digest: Hash | undefined;
   private readonly history = new Map<number, HistoryEntry>();
   private tail: Promise<unknown> = Promise.resolve();
   private finishing: Promise<void> | undefined;
@@ -138,12 +134,6 @@ export class SegmentWriter {
   private nextSequence = 0;
   private pendingBytes = 0;
   private pendingWrites = 0;
-  private written = 0;
-  private headerDelta = 0;
-  private index: SingleFileIndex | undefined;
-  private openCluster: number | undefined;
-  private lastVideo: number | undefined;
-  private lastAudio: number | undefined;
   private diskWarning: boolean;
   private stopping = false;
   private sourceInterrupted = false;
@@ -164,6 +154,15 @@ export class SegmentWriter {
     this.clock = options.environment?.clock ?? monotonicMs;
     this.watchdog = new InputWatchdog(this.clock);
     this.diskWarning = isDiskWarning(created.freeSpace);
+    const hold = options.environment?.hold;
+    this.intake = new PartFileIntake({
+      handle: created.handle,
+      hasAudio: options.hasAudio,
+      videoCodec: this.videoCodec,
+      watchdog: this.watchdog,
+      signal: this.media.signal,
+      hold,
+    });
     this.packetInput = options.packetStream === true ? new PacketInput(created.workDirectory, options.hasAudio, this.videoCodec) : undefined;
     this.timer = setInterval(() => this.tick(), writerTickMs);
     this.timer.unref();
@@ -324,94 +323,15 @@ export class SegmentWriter {
         throw atStage('packet-input', error);
       }
     }
-    const appending = this.appendMedia(media);
+    const appending = this.intake.append(media);
     // The chunk is hashed for the history while its bytes are on their way to the disk.
     entryDigest(entry);
     await appending;
-    if (this.packetInput !== undefined) await this.packetInput.confirm({ video: this.lastVideo, audio: this.lastAudio });
+    if (this.packetInput !== undefined) await this.packetInput.confirm({ video: this.intake.lastVideo, audio: this.intake.lastAudio });
     if (this.failure !== undefined) throw this.failure;
     const reason = this.watchdog.failureReason();
     if (reason !== null) throw new WriterStageError('segment-watchdog', failure(reason));
     return chunk.length;
-  }
-
-  private async appendMedia(bytes: Uint8Array): Promise<void> {
-    if (bytes.length === 0) return;
-    const events = this.scanner.push(bytes);
-    if (this.index === undefined) {
-      const start = events.find((event) => event.kind === 'start');
-      if (start !== undefined) await this.rewriteHeader(bytes, start.offset);
-      else await writeAt(this.handle, bytes, this.written);
-      if (start === undefined) await this.options.environment?.hold?.('chunk-written');
-    } else {
-      const writing = writeAt(this.handle, bytes, this.written + this.headerDelta);
-      this.digest!.update(bytes);
-      await writing;
-      await this.options.environment?.hold?.('chunk-written');
-    }
-    this.written += bytes.length;
-    // The Clusters this block completed are verified while it is flushed: verification reads what the write put
-    // in place, and the credit waits for both.
-    const flushing = this.handle.datasync();
-    const verifying = (async () => {
-      this.watchdog.received(bytes.length);
-      await this.processEvents(events);
-    })();
-    const [flushed, verified] = await Promise.allSettled([flushing, verifying]);
-    if (flushed.status === 'rejected') throw flushed.reason;
-    if (verified.status === 'rejected') throw verified.reason;
-  }
-
-  /**
-   * The first Cluster starts at input offset `start`: the bytes before it (some possibly written by earlier chunks)
-   * are replaced by the normalised header, and the file from offset 0 is rewritten as header + stream from `start`.
-   */
-  private async rewriteHeader(bytes: Uint8Array, start: number): Promise<void> {
-    const stream = new Uint8Array(this.written + bytes.length);
-    if (this.written > 0) await readFully(this.handle, stream.subarray(0, this.written), 0, 'webm-source-truncated');
-    stream.set(bytes, this.written);
-    const header = prepareSingleFileHeader(stream.subarray(0, start));
-    const index = new SingleFileIndex(header, this.options.hasAudio);
-    const contents = new Uint8Array(header.length + stream.length - start);
-    contents.set(header, 0);
-    contents.set(stream.subarray(start), header.length);
-    await writeAt(this.handle, contents, 0);
-    await this.options.environment?.hold?.('header-rewritten');
-    if (contents.length < this.written) await this.handle.truncate(contents.length);
-    this.index = index;
-    this.headerDelta = header.length - start;
-    this.digest = createHash('sha256').update(contents);
-  }
-
-  private async processEvents(events: readonly ClusterBoundary[]): Promise<void> {
-    for (const event of events) {
-      if (event.kind === 'start') {
-        if (this.openCluster !== undefined) throw failure('webm-structure-invalid');
-        this.openCluster = event.offset;
-        continue;
-      }
-      const start = this.openCluster;
-      const index = this.index;
-      if (start === undefined || index === undefined || event.offset <= start) throw failure('webm-structure-invalid');
-      this.openCluster = undefined;
-      const fileStart = start + this.headerDelta;
-      const fileEnd = event.offset + this.headerDelta;
-      const header = index.inspectionHeader;
-      const media = await inspectClusterMedia(
-        this.handle,
-        header,
-        header.length,
-        fileStart,
-        fileEnd,
-        this.options.hasAudio,
-        this.videoCodec,
-        this.media.signal,
-      );
-      index.add(fileStart, fileEnd, media);
-      if (media.videoLast !== undefined) this.lastVideo = media.videoLast;
-      if (media.audioLast !== undefined) this.lastAudio = media.audioLast;
-      this.watchdog.sealed();
-    }
   }
 
   private tick(): void {
@@ -511,18 +431,17 @@ export class SegmentWriter {
       } catch (error) {
         throw atStage('packet-input', error);
       }
-      await this.appendMedia(media);
+      await this.intake.append(media);
     }
-    const { complete, events } = this.scanner.finish();
-    await this.processEvents(events);
-    if ((!complete && !this.sourceInterrupted) || this.index === undefined) throw failure('segment-finalization-incomplete');
-    const index = this.index;
+    const complete = await this.intake.finish();
+    const index = this.intake.index;
+    if ((!complete && !this.sourceInterrupted) || index === undefined) throw failure('segment-finalization-incomplete');
     const version = await inspectFile(this.partPath, undefined, this.media.signal);
     const handleStatus = await this.handle.stat({ bigint: true });
     if (
       !matchesFileVersion(handleStatus, version) ||
-      version.bytes !== this.written + this.headerDelta ||
-      version.sha256 !== this.digest!.copy().digest('hex')
+      version.bytes !== this.intake.fileBytes ||
+      version.sha256 !== this.intake.fileDigest()
     ) {
       throw failure('segment-file-changed');
     }
