@@ -144,6 +144,34 @@ describe('a WebM stream in random chunkings', () => {
   });
 });
 
+describe('the header rewrite', () => {
+  it('cuts the part file when the normalised header is shorter than the bytes it replaces', async () => {
+    // A large Void before the first Cluster is dropped by normalisation.
+    const firstCluster = clusterRanges(unknownSizes)[0]!.start;
+    const voidPayload = 20_000;
+    const voidElement = new Uint8Array(9 + voidPayload);
+    voidElement.set([0xec, 0x01, 0, 0, 0, 0, 0, voidPayload >> 8, voidPayload & 0xff]);
+    const padded = new Uint8Array(unknownSizes.length + voidElement.length);
+    padded.set(unknownSizes.subarray(0, firstCluster), 0);
+    padded.set(voidElement, firstCluster);
+    padded.set(unknownSizes.subarray(firstCluster), firstCluster + voidElement.length);
+    const clusterAt = firstCluster + voidElement.length;
+
+    const writer = await open();
+    await feed(writer, [padded.subarray(0, clusterAt), padded.subarray(clusterAt, clusterAt + 10)]);
+    const partBytes = (await stat(writer.partPath)).size;
+    expect(partBytes).toBeLessThan(clusterAt);
+    const part = new Uint8Array(await readFile(writer.partPath));
+    expect(Buffer.from(part.subarray(partBytes - 10)).equals(padded.subarray(clusterAt, clusterAt + 10))).toBe(true);
+    await feed(writer, randomChunks(padded.subarray(clusterAt + 10), 17), 2);
+    await writer.finish();
+    const [name] = await directoryEntries();
+    const published = join(catalog.recording.directory, name!);
+    expect((await outsideToolsVerdict(published)).errors).toBe('');
+    expect(await packetCounts(published)).toEqual(sourcePackets);
+  });
+});
+
 describe('chunk sequence and duplicates', () => {
   it('refuses a first chunk numbered 1', async () => {
     const writer = await open();

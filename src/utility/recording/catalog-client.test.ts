@@ -159,6 +159,16 @@ describe('completion votes', () => {
     expect(answers).toEqual([true, false]);
   });
 
+  it.each([
+    ['/library', '/library'],
+    [null, undefined],
+  ])('reads the chosen directory through settings.directory (%s)', async (reply, expected) => {
+    const { recording, received } = wire(() => reply);
+    const client = new RecordingCatalogClient(recording);
+    await expect(client.directory()).resolves.toBe(expected);
+    expect(received).toEqual([{ method: 'database', args: [{ path: 'settings.directory' }] }]);
+  });
+
   it('sends a writer fault as the single input of the fault report', async () => {
     const { recording, received } = wire(() => undefined);
     const client = new RecordingCatalogClient(recording);
