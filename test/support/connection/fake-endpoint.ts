@@ -42,7 +42,10 @@ export class FakeRecordingEndpoint implements RecordingEndpoint {
   readonly calls: EndpointCall[] = [];
   /** When true, each accepted chunk's credit waits in `credits` until the test settles it. */
   holdCredits = false;
+  /** The credit last handed out for each sequence, whatever its task. */
   readonly credits = new Map<number, Deferred<number>>();
+  /** Per task and sequence: a re-sent chunk gets the pending credit of its first sending. */
+  readonly #taskCredits = new Map<string, Deferred<number>>();
   /** The open's answer; a fresh ready task by default. */
   openResult: () => RecordingOpenResult = () => ({
     kind: 'ready',
@@ -123,8 +126,9 @@ export class FakeRecordingEndpoint implements RecordingEndpoint {
     await this.#enter('accept', [profileId, taskId, epoch, sequence, bytes.byteLength]);
     let credit: Promise<number>;
     if (this.holdCredits) {
-      const existing = this.credits.get(sequence);
-      const pending = existing ?? deferred<number>();
+      const key = `${taskId}/${epoch}/${sequence}`;
+      const pending = this.#taskCredits.get(key) ?? deferred<number>();
+      this.#taskCredits.set(key, pending);
       this.credits.set(sequence, pending);
       credit = pending.promise;
     } else {

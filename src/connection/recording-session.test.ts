@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import type { ClientMessage, ServerMessage } from '@tavilon/desktop-contracts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newUuid } from '../common/uuid.js';
+import { deferred, settle } from '../../test/support/connection/fake-endpoint.js';
+import { startServer, type ServerHarness } from '../../test/support/connection/server-harness.js';
+import { TestExtension } from '../../test/support/connection/test-extension.js';
+import { maxPendingCredits } from './recording-credits.js';
+
+let harness: ServerHarness;
+const open: TestExtension[] = [];
+
+beforeEach(async () => {
+  harness = await startServer();
+});
+
+afterEach(async () => {
+  for (const extension of open.splice(0)) extension.terminate();
+  await harness.dispose();
+});
+
+async function paired(): Promise<TestExtension> {
+  const extension = await TestExtension.paired(harness.port);
+  open.push(extension);
+  return extension;
+}
+
+function openMessage(): Extract<ClientMessage, { type: 'recording.open' }> {
+  return {
+    type: 'recording.open',
+    requestId: newUuid(),
+    attemptId: newUuid(),
+    source: { tabId: 3, frameId: 0, documentId: 'doc-1', sourceId: newUuid() },
+    name: 'Lecture',
+    sourceTitle: 'Lecture - Video',
+    sourceSite: 'video.example.com',
+    hasAudio: true,
+  };
+}
+
+function chunk(taskId: string, sequence: number, bytes = 1_000, epoch = 1): ClientMessage {
+  return { type: 'recording.chunk', attemptId: newUuid(), taskId, epoch, sequence, bytes: randomBytes(bytes) };
+}
+
+async function collect(extension: TestExtension, count: number): Promise<ServerMessage[]> {
+  const messages: ServerMessage[] = [];
+  for (let index = 0; index < count; index += 1) messages.push(await extension.next());
+  return messages;
+}
+
+describe('RecordingSession over a live connection', () => {
+  it('runs a recording from open to stop, each chunk accepted and then credited, in order', async () => {
+    const extension = await paired();
+    const { profileId } = extension.session!;
+    harness.endpoint.holdCredits = true;
+    const request = openMessage();
+    await extension.send(request);
+    const ready = await extension.next();
+    const taskId = harness.endpoint.taskId;
+    expect(ready).toEqual({
+      type: 'recording.ready',
+      attemptId: request.attemptId,
+      requestId: request.requestId,
+      taskId,
+      epoch: 1,
+      state: 'preparing',
+      nextSequence: 0,
+    });
+    const capture = { type: 'recording.capture-started', attemptId: newUuid(), taskId, epoch: 1 } as const;
+    await extension.send(capture);
+    expect(await extension.next()).toEqual({ type: 'recording.capture-confirmed', attemptId: capture.attemptId, taskId, epoch: 1 });
+
+    const chunks = [chunk(taskId, 0, 2_000), chunk(taskId, 1, 3_000), chunk(taskId, 2, 4_000)];
+    for (const message of chunks) await extension.send(message);
+    // A chunk's accept waits for no credit of its own: the scheduler runs the next only once the call returned.
+    await harness.endpoint.called('accept', 3);
+    const accepted = await collect(extension, 3);
+    expect(accepted.map((message) => [message.type, 'sequence' in message ? message.sequence : -1])).toEqual([
+      ['recording.accepted', 0],
+      ['recording.accepted', 1],
+      ['recording.accepted', 2],
+    ]);
+    // Credits go out as the bytes become durable, each after its chunk's "accepted".
+    harness.endpoint.credits.get(1)!.resolve(3_000);
+    harness.endpoint.credits.get(0)!.resolve(2_000);
+    harness.endpoint.credits.get(2)!.resolve(4_000);
+    const credits = await collect(extension, 3);
+    expect(credits).toEqual([
+      { type: 'recording.credit', attemptId: chunks[1]!.attemptId, taskId, epoch: 1, sequence: 1, bytes: 3_000 },
+      { type: 'recording.credit', attemptId: chunks[0]!.attemptId, taskId, epoch: 1, sequence: 0, bytes: 2_000 },
+      { type: 'recording.credit', attemptId: chunks[2]!.attemptId, taskId, epoch: 1, sequence: 2, bytes: 4_000 },
+    ]);
+
+    const stop = { type: 'recording.stop', attemptId: newUuid(), requestId: newUuid(), taskId } as const;
+    await extension.send(stop);
+    expect(await extension.next()).toEqual({
+      type: 'recording.status',
+      attemptId: stop.attemptId,
+      requestId: stop.requestId,
+      taskId,
+      state: 'complete',
+      epoch: 1,
+      nextSequence: 3,
+      savedSegments: 1,
+    });
+    expect(harness.endpoint.methods()).toEqual([
+      'connected',
+      'open',
+      'captureStarted',
+      'accept',
+      'accept',
+      'accept',
+      'stop',
+      'status',
+    ]);
+    expect(harness.endpoint.calls[1]!.args).toEqual([profileId, request]);
+    expect(harness.endpoint.calls[3]!.args).toEqual([profileId, taskId, 1, 0, 2_000]);
+  });
+
+  it('answers an open that finds a finished recording with its status under the recording id', async () => {
+    const extension = await paired();
+    const recordingId = newUuid();
+    harness.endpoint.openResult = () =>
+      ({ kind: 'existing', recording: { id: recordingId } }) as unknown as ReturnType<typeof harness.endpoint.openResult>;
+    harness.endpoint.status_ = { state: 'interrupted', epoch: 2, nextSequence: 0, savedSegments: 4 };
+    const request = openMessage();
+    await extension.send(request);
+    expect(await extension.next()).toEqual({
+      type: 'recording.status',
+      attemptId: request.attemptId,
+      requestId: request.requestId,
+      taskId: recordingId,
+      state: 'interrupted',
+      epoch: 2,
+      nextSequence: 0,
+      savedSegments: 4,
+    });
+  });
+
+  it.each([
+    ['chunk-out-of-order', 'chunk-out-of-order'],
+    ['disk-space-low', 'disk-space-low'],
+    ['utility-result-unknown', 'recording-failed'],
+    ['utility-unavailable', 'recording-failed'],
+    ['catalog-busy', 'recording-failed'],
+  ])('answers a recorder failure %s as "%s" and keeps the connection', async (code, seen) => {
+    const extension = await paired();
+    harness.endpoint.fail('accept', code);
+    const message = chunk(newUuid(), 0);
+    await extension.send(message);
+    expect(await extension.next()).toEqual({
+      type: 'recording.error',
+      attemptId: message.attemptId,
+      taskId: (message as { taskId: string }).taskId,
+      code: seen,
+    });
+    await extension.send({ type: 'recording.status', attemptId: newUuid(), requestId: newUuid(), taskId: newUuid() });
+    expect((await extension.next()).type).toBe('recording.status');
+  });
+
+  it('answers a failed credit with recording-failed after its accepted', async () => {
+    const extension = await paired();
+    harness.endpoint.holdCredits = true;
+    const message = chunk(newUuid(), 0);
+    await extension.send(message);
+    expect((await extension.next()).type).toBe('recording.accepted');
+    harness.endpoint.credits.get(0)!.reject(new Error('writer-failed'));
+    expect(await extension.next()).toEqual({
+      type: 'recording.error',
+      attemptId: message.attemptId,
+      taskId: (message as { taskId: string }).taskId,
+      code: 'recording-failed',
+    });
+  });
+
+  it('sends no credit on a connection that closed after the accepted, and credits a re-sent chunk once on the new one', async () => {
+    const first = await paired();
+    const { profileId, credential } = first.session!;
+    harness.endpoint.holdCredits = true;
+    const taskId = newUuid();
+    await first.send(chunk(taskId, 0, 500));
+    expect((await first.next()).type).toBe('recording.accepted');
+    first.terminate();
+    await harness.endpoint.called('disconnectedProfile');
+
+    const second = await TestExtension.reconnected(harness.port, profileId, credential);
+    open.push(second);
+    const again = chunk(taskId, 0, 500);
+    // The fake hands back the same pending credit for the re-sent sequence, as a recorder may.
+    await second.send(again);
+    expect((await second.next()).type).toBe('recording.accepted');
+    harness.endpoint.credits.get(0)!.resolve(500);
+    expect(await second.next()).toEqual({
+      type: 'recording.credit',
+      attemptId: again.attemptId,
+      taskId,
+      epoch: 1,
+      sequence: 0,
+      bytes: 500,
+    });
+    // Credited once: nothing further arrives for it.
+    await second.send({ type: 'recording.status', attemptId: newUuid(), requestId: newUuid(), taskId });
+    expect((await second.next()).type).toBe('recording.status');
+  });
+
+  it(`refuses the credit watch of chunk ${maxPendingCredits + 1} with recording-backpressure after its accepted`, async () => {
+    const extension = await paired();
+    harness.endpoint.holdCredits = true;
+    const tasks = Array.from({ length: 8 }, () => newUuid());
+    // Spread over tasks and connections' queue limits: 16 chunks of each of 8 tasks fill the 128 credits.
+    for (let index = 0; index < maxPendingCredits; index += 1) {
+      await extension.send(chunk(tasks[index % 8]!, Math.floor(index / 8), 10));
+      if (index % 32 === 31) await harness.endpoint.called('accept', index + 1);
+    }
+    await harness.endpoint.called('accept', maxPendingCredits);
+    const accepted = await collect(extension, maxPendingCredits);
+    expect(accepted.filter((message) => message.type !== "recording.accepted")).toEqual([]);
+    const over = chunk(newUuid(), 0, 10);
+    await extension.send(over);
+    expect((await extension.next()).type).toBe('recording.accepted');
+    expect(await extension.next()).toEqual({
+      type: 'recording.error',
+      attemptId: over.attemptId,
+      taskId: (over as { taskId: string }).taskId,
+      code: 'recording-backpressure',
+    });
+    await settle();
+    expect(extension.isClosed).toBe(false);
+  });
+
+  it('refuses an open during a port switch, and a port switch while an open runs', async () => {
+    const extension = await paired();
+    const switching = deferred();
+    const switched = harness.server.listen(0, () => switching.promise);
+    await settle();
+    const during = openMessage();
+    await extension.send(during);
+    expect(await extension.next()).toEqual({
+      type: 'recording.error',
+      attemptId: during.attemptId,
+      requestId: during.requestId,
+      code: 'recording-backpressure',
+    });
+    switching.reject(new Error('switch-refused'));
+    await expect(switched).rejects.toThrow('switch-refused');
+
+    const gate = harness.endpoint.hold('open');
+    await extension.send(openMessage());
+    await harness.endpoint.called('open');
+    await expect(harness.server.listen(0)).rejects.toThrowError(/^recording-active$/);
+    gate.resolve();
+    expect((await extension.next()).type).toBe('recording.ready');
+    expect(await harness.server.listen(harness.port)).toBe(harness.port);
+  });
+});
