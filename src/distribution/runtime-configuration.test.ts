@@ -101,12 +101,23 @@ describe('readRuntimeConfigurationFile', () => {
     });
   });
 
-  it.skipIf(process.getuid?.() === 0)('refuses a file without read permission', async () => {
+  it('refuses a file without read permission', async () => {
     await withTempDirectory(async (directory) => {
       const path = join(directory, 'config.json');
       await writeFile(path, text);
       await chmod(path, 0o000);
-      await expect(readRuntimeConfigurationFile(path)).rejects.toThrowError(/^runtime-configuration-invalid$/);
+      // As root every file is readable: read it as an unprivileged user, in a child, when this runs as root.
+      const asRoot = process.getuid?.() === 0;
+      if (!asRoot) {
+        await expect(readRuntimeConfigurationFile(path)).rejects.toThrowError(/^runtime-configuration-invalid$/);
+        return;
+      }
+      await chmod(directory, 0o755);
+      const child = join(process.cwd(), 'dist/test/support/distribution/read-configuration-child.js');
+      const run = (file: string) => execFileSync(process.execPath, [child, file], { uid: 65534, gid: 65534, encoding: 'utf8' });
+      expect(run(path)).toBe('runtime-configuration-invalid');
+      await chmod(path, 0o644);
+      expect(run(path)).toBe('ok');
     });
   });
 });
