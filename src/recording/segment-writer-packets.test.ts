@@ -21,7 +21,7 @@ let catalog: WriterCatalogFake;
 beforeAll(async () => {
   media = await tempDir('tavilon-packets-media-');
   const vp8 = await encodeRecording(join(media.dir, 'vp8.webm'), { seconds: 6, clusterMs: 1000, gop: 25 });
-  const avc = await encodeRecording(join(media.dir, 'avc.mkv'), { seconds: 4, codec: 'avc', gop: 25 });
+  const avc = await encodeRecording(join(media.dir, 'avc.mkv'), { seconds: 10, codec: 'avc', gop: 25 });
   streams.set('vp8', await packetStreamOf(vp8, 'webm'));
   streams.set('avc', await packetStreamOf(avc, 'matroska'));
 });
@@ -53,11 +53,13 @@ describe('a packet stream', () => {
       environment: { freeSpace: async () => 1n << 40n },
     });
     const chunks = randomChunks(stream.bytes, seed, 65_536);
-    let journalsSeen = 0;
+    let mostAtOnce = 0;
+    const seen = new Set<string>();
     for (const [sequence, chunk] of chunks.entries()) {
       await writer.accept(sequence, chunk).credit;
       const journals = (await readdir(writer.workDirectory)).filter((name) => name.startsWith('packet-journal-'));
-      journalsSeen = Math.max(journalsSeen, journals.length);
+      for (const journal of journals) seen.add(journal);
+      mostAtOnce = Math.max(mostAtOnce, journals.length);
     }
     await writer.finish();
     expect(faults).toEqual([]);
@@ -69,7 +71,8 @@ describe('a packet stream', () => {
     expect(verdict.errors).toBe('');
     expect(verdict.cuePoints).toBeGreaterThan(0);
     expect(await packetCounts(published)).toEqual({ video: stream.video, audio: stream.audio });
-    expect(journalsSeen).toBeGreaterThan(0);
+    // Journals went away while the stream ran, once verified Clusters covered their packets.
+    expect(seen.size).toBeGreaterThan(mostAtOnce);
   });
 
   it('drops a trailing partial packet of an interrupted source and publishes the rest', async () => {
