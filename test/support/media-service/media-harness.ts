@@ -22,6 +22,8 @@ const orderedDatabasePaths: ReadonlySet<string> = new Set(['media.segments', 're
 export interface ForwardedMediaCall {
   method: string;
   path: string;
+  /** Set once the database process answered: true for a success. */
+  ok?: boolean;
 }
 
 /** The main process's forwarding of one media-process request to the database process. */
@@ -39,7 +41,18 @@ export function forwardMediaDatabaseCall(
     (method === 'database' && orderedDatabasePaths.has(call.path));
   if (!allowed) throw failure('utility-method-invalid');
   forwarded.push({ method, path: call.path });
-  return method === 'database' ? database.call(call.path, ...args) : database.callForLifecycle(call.path, ...args);
+  const record = forwarded[forwarded.length - 1]!;
+  const answer = method === 'database' ? database.call(call.path, ...args) : database.callForLifecycle(call.path, ...args);
+  return answer.then(
+    (value) => {
+      record.ok = true;
+      return value;
+    },
+    (error: unknown) => {
+      record.ok = false;
+      throw error;
+    },
+  );
 }
 
 export interface MediaProcessHarness {
