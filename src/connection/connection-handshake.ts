@@ -6,6 +6,7 @@ import {
   proofSchema,
   type BrowserBrand,
   type ChallengeMessage,
+  type SessionKeys,
 } from '@tavilon/desktop-contracts';
 import { failure } from '../common/coded-error.js';
 import type { ConnectionHost } from './connection-host.js';
@@ -138,7 +139,7 @@ export class ConnectionHandshake<Connection extends HandshakePeer> {
     const peer = this.#peer;
     await host.handshakeStep(async () => {
       const result = await host.authority.authenticate(state, parsed.data.proof, () => this.current());
-      let keys;
+      let keys: SessionKeys;
       try {
         keys = await host.deriveKeys(result.credential, state.hello, state.challenge);
       } finally {
