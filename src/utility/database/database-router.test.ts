@@ -246,4 +246,13 @@ describe('databaseRouter', () => {
     ).rejects.toThrowError(/^recording-not-trashed$/);
     await validationFailure(fixture.call('library.delete', { recordingId: recording.id, confirmation: 'yes' }));
   });
+
+  it('serves the retained-part service: an empty listing, and a part id outside the latest listing refused', async () => {
+    const fixture = await opened();
+    await expect(fixture.call('recovery.parts')).resolves.toEqual({ parts: [], total: 0, unavailable: 0 });
+    await expect(fixture.call('recovery.resolve', { partId: newUuid(), owner: newUuid() })).rejects.toThrowError(
+      /^recovery-part-invalid$/,
+    );
+    await validationFailure(fixture.call('recovery.commit', { segment: {}, partKey: 'A'.repeat(64) }));
+  });
 });
