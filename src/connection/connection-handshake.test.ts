@@ -1,4 +1,4 @@
-import { ClientHandshake } from '@tavilon/desktop-contracts';
+import { ClientHandshake, sessionKeys } from '@tavilon/desktop-contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred, settle } from '../../test/support/connection/fake-endpoint.js';
 import { ManualConnectionClock } from '../../test/support/connection/manual-clock.js';
@@ -122,3 +122,52 @@ describe('connection timers', () => {
     await harness.endpoint.called('disconnectedProfile');
   });
 });
+
+describe('secrets after a handshake', () => {
+  it('overwrites the session credential once the keys are derived, and every credential the vault handed out', async () => {
+    const derived: Uint8Array[] = [];
+    harness = await startServer({
+      deriveKeys: (credential, hello, challenge) => {
+        derived.push(credential);
+        return sessionKeys(credential, hello, challenge);
+      },
+    });
+    const first = await track(TestExtension.paired(harness.port));
+    const { profileId, credential } = first.session!;
+    const again = await track(TestExtension.reconnected(harness.port, profileId, credential));
+    expect(again.session!.profileId).toBe(profileId);
+    expect(derived).toHaveLength(2);
+    expect(derived.every((bytes) => bytes.every((byte) => byte === 0))).toBe(true);
+    expect(harness.vault.handled.length).toBeGreaterThanOrEqual(3);
+    expect(harness.vault.handled.every((bytes) => bytes.every((byte) => byte === 0))).toBe(true);
+  });
+});
+
+describe('pairing attempts that end while the vault stores them', () => {
+  it('stores nothing when the browser goes away before the vault asks whether the attempt still holds', async () => {
+    harness = await startServer();
+    const extension = await track(TestExtension.open(harness.port));
+    harness.vault.hooks.beforeAdd = async () => {
+      extension.terminate();
+      await extension.closed;
+      await settle();
+    };
+    await expect(extension.handshake(ClientHandshake.pair())).rejects.toThrow('connection-closed');
+    await settle();
+    expect(harness.vault.service.profiles()).toEqual([]);
+    expect(harness.endpoint.count('connected')).toBe(0);
+  });
+
+  it('stores nothing and terminates when the attempt outlives its 10 seconds inside the vault', async () => {
+    let time = 0;
+    harness = await startServer({ now: () => time });
+    const extension = await track(TestExtension.open(harness.port));
+    harness.vault.hooks.beforeAdd = () => {
+      time += handshakeTimeoutMs;
+    };
+    await expect(extension.handshake(ClientHandshake.pair())).rejects.toThrow('connection-closed');
+    expect(await extension.closed).toBe(1006);
+    expect(harness.vault.service.profiles()).toEqual([]);
+  });
+});
+
