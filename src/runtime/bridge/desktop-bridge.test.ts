@@ -159,7 +159,7 @@ describe('desktop bridge in Chromium', () => {
       error: 'operation-unavailable',
     });
     await page.evaluate(() => {
-      location.hash = '#/library?sort=name';
+      (globalThis as any).location.hash = '#/library?sort=name';
     });
     await expect(callInPage('status')).resolves.toMatchObject({ ok: true });
     await page.goto(server.address('/other.html'));
