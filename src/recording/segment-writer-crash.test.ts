@@ -5,8 +5,9 @@ import { fork } from 'node:child_process';
 import { copyFile, open, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterRanges, tempDir } from '../../test/support/media/media-fixtures.js';
+import { clusterRanges, encodeRecording, tempDir } from '../../test/support/media/media-fixtures.js';
 import type { ChildConfig, ChildHold, ChildMessage } from '../../test/support/writer/writer-child.js';
+import { packetStreamOf } from '../../test/support/writer/packet-stream-fixtures.js';
 import { browserStyleStream, outsideToolsVerdict, packetCounts } from '../../test/support/writer/writer-fixtures.js';
 import { finishSingleFile } from './container/single-file-finish.js';
 import { prepareSingleFileHeader } from './container/single-file-header.js';
@@ -19,6 +20,8 @@ let streamPath: string;
 let stream: Uint8Array;
 let firstCluster: number;
 let headerLength: number;
+let packetStreamPath: string;
+let packetStream: Uint8Array;
 
 beforeAll(async () => {
   media = await tempDir('tavilon-writer-crash-');
@@ -27,6 +30,11 @@ beforeAll(async () => {
   await writeFile(streamPath, stream);
   firstCluster = clusterRanges(stream)[0]!.start;
   headerLength = prepareSingleFileHeader(stream.subarray(0, firstCluster)).length;
+  const source = join(media.dir, 'packets-source.webm');
+  await encodeRecording(source, { seconds: 8, clusterMs: 1000, gop: 25 });
+  packetStream = (await packetStreamOf(source, 'webm')).bytes;
+  packetStreamPath = join(media.dir, 'packets.bin');
+  await writeFile(packetStreamPath, packetStream);
 });
 
 afterAll(async () => {
@@ -40,7 +48,13 @@ interface Outcome {
 }
 
 /** Runs the child until it holds at the point, then kills it dead. */
-async function killAt(hold: ChildHold, occurrence: number, root: string, largest = 8192): Promise<Outcome> {
+async function killAt(
+  hold: ChildHold,
+  occurrence: number,
+  root: string,
+  largest = 8192,
+  packets?: string,
+): Promise<Outcome> {
   const child = fork(childEntry, [], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
@@ -54,7 +68,15 @@ async function killAt(hold: ChildHold, occurrence: number, root: string, largest
       else reject(new Error(`child ended without holding: ${JSON.stringify(message)} ${stderr}`));
     });
     child.on('exit', (code) => reject(new Error(`child exited ${code}: ${stderr}`)));
-    const config: ChildConfig = { root, stream: streamPath, seed: 31, largest, hold, occurrence };
+    const config: ChildConfig = {
+      root,
+      stream: packets ?? streamPath,
+      seed: 31,
+      largest,
+      hold,
+      occurrence,
+      packetStream: packets !== undefined,
+    };
     child.send(config);
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -159,6 +181,34 @@ describe('a writer killed', () => {
       expect(verdict.errors).toBe('');
       expect(verdict.cuePoints).toBeGreaterThan(0);
       expect(await packetCounts(published)).toEqual(await packetCounts(streamPath));
+    } finally {
+      await root.cleanup();
+    }
+  });
+
+  it('in packet-stream mode keeps the journals of everything credited that no verified Cluster covers', async () => {
+    const root = await tempDir('tavilon-crash-packets-');
+    try {
+      const outcome = await killAt('chunk-written', 4, root.dir, 4096, packetStreamPath);
+      expect(outcome.creditedEnd).toBeGreaterThan(0);
+      await expectMarker(outcome.created.partPath);
+      const entries = (await readdir(outcome.created.workDirectory)).sort();
+      const journals = entries.filter((name) => name.startsWith('packet-journal-'));
+      expect(journals.length).toBeGreaterThan(0);
+      // The journals left are a run of consecutive numbers holding one stretch of the stream, exactly as received,
+      // that reaches at least to the end of the last credited chunk.
+      const numbers = journals.map((name) => Number(name.slice('packet-journal-'.length, -'.bin'.length)));
+      expect(numbers).toEqual(numbers.map((_, index) => numbers[0]! + index));
+      const held = Buffer.concat(await Promise.all(journals.map((name) => readFile(join(outcome.created.workDirectory, name)))));
+      const start = Buffer.from(packetStream).indexOf(held.subarray(0, 64));
+      expect(start).toBeGreaterThanOrEqual(0);
+      expect(start + held.length).toBeGreaterThanOrEqual(outcome.creditedEnd);
+      expect(held.equals(packetStream.subarray(start, start + held.length))).toBe(true);
+      process.stderr.write('JOURNALS ' + numbers.join(',') + ' credited ' + outcome.creditedEnd + '\n');
+      // The first journals were deleted once verified Clusters covered them: the part's verified prefix recovers.
+      expect(numbers[0]).toBeGreaterThan(0);
+      const recovered = await recoverCopy(outcome.created.partPath, root.dir);
+      expect(recovered.video).toBeGreaterThan(0);
     } finally {
       await root.cleanup();
     }

@@ -15,6 +15,8 @@ export interface ChildConfig {
   hold: ChildHold;
   /** Which occurrence of the point holds (1 = the first). */
   occurrence: number;
+  /** The stream is a packet stream. */
+  packetStream?: boolean;
 }
 
 export type ChildMessage =
@@ -48,6 +50,7 @@ async function run(config: ChildConfig): Promise<void> {
   const writer = await SegmentWriter.create({
     recordingId: catalog.recording.id,
     hasAudio: true,
+    packetStream: config.packetStream === true,
     catalog,
     environment: { freeSpace: async () => 1n << 40n, hold: (point) => holdAt(point, config) },
   });
