@@ -204,7 +204,6 @@ describe('a writer killed', () => {
       expect(start).toBeGreaterThanOrEqual(0);
       expect(start + held.length).toBeGreaterThanOrEqual(outcome.creditedEnd);
       expect(held.equals(packetStream.subarray(start, start + held.length))).toBe(true);
-      process.stderr.write('JOURNALS ' + numbers.join(',') + ' credited ' + outcome.creditedEnd + '\n');
       // The first journals were deleted once verified Clusters covered them: the part's verified prefix recovers.
       expect(numbers[0]).toBeGreaterThan(0);
       const recovered = await recoverCopy(outcome.created.partPath, root.dir);
