@@ -1,0 +1,3 @@
+import { createRoot } from 'react-dom/client';
+const element = document.getElementById('root');
+if (element !== null) createRoot(element).render(<p>Tavilon</p>);
