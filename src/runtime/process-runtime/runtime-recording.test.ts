@@ -1,0 +1,246 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newUuid } from '../../common/uuid.js';
+import { TestExtension } from '../../../test/support/connection/test-extension.js';
+import { answerCommand, openRecording, pairedBrowser } from '../../../test/support/runtime/browser-session.js';
+import { isProcessAlive } from '../../../test/support/runtime/process-checks.js';
+import {
+  freePort,
+  occupyPort,
+  settledStart,
+  startRuntime,
+  until,
+  type RuntimeFixture,
+} from '../../../test/support/runtime/runtime-fixture.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A ready runtime with a recording directory chosen, and a paired browser on its port. */
+async function readyWithBrowser(): Promise<{ fixture: RuntimeFixture; browser: TestExtension }> {
+  const fixture = await startRuntime();
+  cleanups.push(() => fixture.dispose());
+  await settledStart(fixture.runtime);
+  const library = await mkdtemp(join(tmpdir(), 'tavilon-runtime-library-'));
+  cleanups.push(() => rm(library, { recursive: true, force: true }));
+  await fixture.runtime.setDirectory(library);
+  const browser = await pairedBrowser(fixture.port);
+  cleanups.push(async () => browser.terminate());
+  return { fixture, browser };
+}
+
+function recordingState(fixture: RuntimeFixture, recordingId: string): Promise<string | undefined> {
+  return fixture.runtime.libraryOperation(async (db) => {
+    const row = (await db.catalog.get({ recordingId })) as { state: string } | null | undefined;
+    return row?.state;
+  });
+}
+
+describe('pairing and recording through the runtime', () => {
+  it('pairs a browser through the vault in the database process and lists it as connected until revoked', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const profileId = browser.session!.profileId;
+    const status = await fixture.runtime.status();
+    expect(status.profiles).toEqual([expect.objectContaining({ profileId, connected: true })]);
+    expect(status.connectedBrowserCount).toBe(1);
+    // The credential crossed the secure storage of the main process.
+    expect((fixture.box as unknown as { calls: { encrypt: number } }).calls.encrypt).toBeGreaterThan(0);
+
+    await fixture.runtime.revokeProfile(profileId);
+    await browser.closed;
+    const after = await fixture.runtime.status();
+    expect(after.profiles).toEqual([]);
+    expect(after.connectedBrowserCount).toBe(0);
+    await expect(TestExtension.reconnected(fixture.port, profileId, browser.session!.credential)).rejects.toThrow();
+  });
+
+  it('opens a recording in the recording process whose catalog writes the main process forwards', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const recording = await openRecording(browser);
+    expect(await recordingState(fixture, recording.taskId)).toBe('recording');
+    const tasks = await fixture.runtime.listTasks();
+    expect(tasks.map((task) => [task.id, task.profileId])).toEqual([[recording.taskId, browser.session!.profileId]]);
+    const timings = await fixture.runtime.recordingTimings();
+    expect(timings.map((timing) => timing.id)).toEqual([recording.taskId]);
+  });
+
+  it('stops a recording only through its browser, and only once a finished state is confirmed', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const recording = await openRecording(browser);
+    const runtime = fixture.runtime;
+
+    const unconfirmed = runtime.stopRecording(recording.taskId);
+    const command = await answerCommand(browser, { result: { state: 'finalizing' } });
+    expect(command.command).toEqual({ action: 'task.stop', input: { taskId: recording.taskId } });
+    await expect(unconfirmed).rejects.toThrowError(/^recording-stop-unconfirmed$/);
+
+    const refused = runtime.stopRecording(recording.taskId);
+    await answerCommand(browser, { error: 'recording-not-found' });
+    await expect(refused).rejects.toThrowError(/^recording-not-found$/);
+    // Nothing acted on the recording process behind the browser's back.
+    expect(await recordingState(fixture, recording.taskId)).toBe('recording');
+
+    const confirmed = runtime.stopRecording(recording.taskId);
+    await answerCommand(browser, { result: { state: 'complete' } });
+    await expect(confirmed).resolves.toBeUndefined();
+
+    const paused = runtime.controlRecording(recording.taskId, 'task.pause');
+    const pause = await answerCommand(browser, { result: { state: 'paused' } });
+    expect(pause.command).toEqual({ action: 'task.pause', input: { taskId: recording.taskId } });
+    await expect(paused).resolves.toEqual({ state: 'paused' });
+
+    await expect(runtime.stopRecording(newUuid())).rejects.toThrowError(/^recording-not-found$/);
+    await expect(runtime.stopRecording('not-an-id')).rejects.toThrowError(/^(?![a-z0-9-]+$)/);
+  });
+
+  it('counts a stop as done when the browser is gone but the catalog shows the recording finished', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const recording = await openRecording(browser);
+    browser.terminate();
+    await browser.closed;
+    // Without its browser the recording cannot be stopped from here; the grace then ends it as interrupted.
+    await expect(fixture.runtime.stopRecording(recording.taskId)).rejects.toThrowError(/^browser-disconnected$/);
+    await until(async () => (await recordingState(fixture, recording.taskId)) === 'interrupted', 200);
+    await expect(fixture.runtime.stopRecording(recording.taskId)).resolves.toBeUndefined();
+  }, 60_000);
+
+  it('passes a browser command on and refuses one that does not fit the command schema', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const profileId = browser.session!.profileId;
+    const tabs = fixture.runtime.browserCommand(profileId, 'browser.tabs', { offset: 0 });
+    const command = await answerCommand(browser, { result: { tabs: [], nextOffset: 0 } });
+    expect(command.command).toEqual({ action: 'browser.tabs', input: { offset: 0 } });
+    await expect(tabs).resolves.toEqual({ tabs: [], nextOffset: 0 });
+    await expect(fixture.runtime.browserCommand(profileId, 'task.stop', { taskId: 'x' })).rejects.toThrowError(
+      /^(?![a-z0-9-]+$)/,
+    );
+    await expect(fixture.runtime.browserCommand(profileId, 'shell.exec')).rejects.toThrowError(/^(?![a-z0-9-]+$)/);
+    await expect(fixture.runtime.browserCommand(newUuid(), 'follow.status')).resolves.toMatchObject({
+      state: 'browser-disconnected',
+    });
+  });
+});
+
+describe('port switch', () => {
+  it('refuses a port that is not an integer from 1 to 65535 with "connection-port-invalid"', async () => {
+    const { fixture } = await readyWithBrowser();
+    for (const port of [0, 65536, 1.5, -1, '47000', null]) {
+      await expect(fixture.runtime.setConnectionPort(port)).rejects.toThrowError(/^connection-port-invalid$/);
+    }
+    expect((await fixture.runtime.status()).port).toBe(fixture.port);
+  });
+
+  it('keeps the old listener and the saved port when the new port is taken or a recording is active', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const runtime = fixture.runtime;
+    const savedPort = () => runtime.libraryOperation((db) => db.settings.connectionPort());
+
+    await expect(runtime.setConnectionPort(fixture.port)).resolves.toBe(fixture.port);
+
+    const taken = await freePort();
+    const holder = await occupyPort(taken);
+    cleanups.push(() => new Promise((resolve) => holder.close(() => resolve())));
+    await expect(runtime.setConnectionPort(taken)).rejects.toThrowError(/^connection-port-in-use$/);
+    expect((await runtime.status()).port).toBe(fixture.port);
+    expect(browser.isClosed).toBe(false);
+
+    await openRecording(browser);
+    await expect(runtime.setConnectionPort(await freePort())).rejects.toThrowError(/^recording-active$/);
+    expect(await savedPort()).toBe(fixture.port);
+    expect((await runtime.status()).port).toBe(fixture.port);
+    // The old listener still admits new connections.
+    const second = await TestExtension.paired(fixture.port);
+    second.terminate();
+  });
+
+  it('moves the listener and its connections to a new port and saves it', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const runtime = fixture.runtime;
+    const next = await freePort();
+    await expect(runtime.setConnectionPort(next)).resolves.toBe(next);
+    await browser.closed;
+    expect(await runtime.libraryOperation((db) => db.settings.connectionPort())).toBe(next);
+    expect(await runtime.status()).toMatchObject({ port: next, connectionPort: next });
+    await expect(TestExtension.open(fixture.port)).rejects.toThrow();
+    const moved = await TestExtension.reconnected(next, browser.session!.profileId, browser.session!.credential);
+    moved.terminate();
+  });
+});
+
+describe('process failures', () => {
+  it('repeats the start-up recovery when the recording process is killed mid-recording', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const runtime = fixture.runtime;
+    const recording = await openRecording(browser);
+    const recordingPid = (await runtime.status()).processIds.recording!;
+    process.kill(recordingPid, 'SIGKILL');
+
+    const status = await until(async () => {
+      const current = await runtime.status();
+      return current.serviceError === 'recording-service-exited' ? current : undefined;
+    });
+    expect(status).toMatchObject({ serviceState: 'unavailable', databaseState: 'ready', processIds: { recording: null } });
+    expect(status.port).toBeUndefined();
+    await browser.closed;
+    // The recovery ran in the database process and ended the dead recorder's recording.
+    await expect(runtime.listTasks()).resolves.toEqual([]);
+    expect(await recordingState(fixture, recording.taskId)).toBe('interrupted');
+    await expect(runtime.recordingTimings()).rejects.toThrowError(/^recording-service-unavailable$/);
+    await expect(runtime.libraryOperation((db) => db.library.stats())).resolves.toBeDefined();
+    await runtime.close();
+    expect(runtime.closed).toBe(true);
+  });
+
+  it('stops the recording process and runs no recovery when the database process is killed', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const runtime = fixture.runtime;
+    await openRecording(browser);
+    const { database, recording } = (await runtime.status()).processIds;
+    process.kill(database!, 'SIGKILL');
+
+    await until(() => !isProcessAlive(recording!));
+    const status = await runtime.status();
+    expect(status).toMatchObject({
+      databaseState: 'unavailable',
+      serviceState: 'unavailable',
+      serviceError: 'database-service-exited',
+      processIds: { database: null, recording: null },
+    });
+    await browser.closed;
+    await expect(runtime.listTasks()).rejects.toThrowError(/^database-initialization-incomplete$/);
+    await expect(runtime.libraryOperation((db) => db.library.stats())).rejects.toThrowError(
+      /^database-initialization-incomplete$/,
+    );
+    await runtime.close();
+    expect(runtime.closed).toBe(true);
+    await expect(runtime.closeForUpdate()).rejects.toThrowError(/^application-stopping$/);
+  });
+});
+
+describe('close for an update', () => {
+  it('backs the catalog up in the data directory, and refuses a second close for an update', async () => {
+    const fixture = await startRuntime();
+    cleanups.push(() => fixture.dispose());
+    await settledStart(fixture.runtime);
+    const closing = fixture.runtime.closeForUpdate();
+    await expect(fixture.runtime.closeForUpdate()).rejects.toThrowError(/^application-stopping$/);
+    const backup = await closing;
+    expect(dirname(backup)).toBe(join(fixture.dataDirectory, 'backups'));
+    expect((await stat(backup)).size).toBeGreaterThan(0);
+    expect(fixture.runtime.closed).toBe(true);
+  });
+
+  it('makes no backup when the update is withdrawn before the database closes', async () => {
+    const fixture = await startRuntime();
+    cleanups.push(() => fixture.dispose());
+    await settledStart(fixture.runtime);
+    const closing = fixture.runtime.closeForUpdate();
+    await fixture.runtime.cancelUpdateAndClose();
+    await expect(closing).rejects.toThrowError(/^database-backup-unavailable$/);
+  });
+});
