@@ -13,6 +13,7 @@ import { epochWorkspaceName, epochWorkspacePrefix } from '../epoch-workspace.js'
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
 import { epochDigits, segmentNumberDigits } from '../segment-file-names.js';
 import { movePreparedSingleFile, removePublishedMarker } from '../segment-publication.js';
+import { entryKind } from './directory-entry-kind.js';
 import { copyIntoPlace, removeInterruptedCopies, type LoadPublication, type PrivateCopyOptions } from './private-copy.js';
 import { emptyRecoveryCounts, problemCodeOf, recordProblem, type RecoveryCounts } from './recovery-problems.js';
 
@@ -115,12 +116,13 @@ async function scanRecordingDirectory(directory: string, record: SegmentRecord):
   const alternatePrefix = `e${epochText}-s${segmentNumberDigits(record.number)}-`;
   const scan: DirectoryScan = { candidates: [], alternates: [] };
   for await (const entry of await opendir(directory)) {
-    if (entry.isFile() && entry.name !== record.fileName && entry.name.startsWith(alternatePrefix) && entry.name.endsWith(extension)) {
+    if (entry.name !== record.fileName && entry.name.startsWith(alternatePrefix) && entry.name.endsWith(extension)) {
       const middle = entry.name.slice(alternatePrefix.length, entry.name.length - extension.length);
-      if (uuidV4AnyCase.test(middle)) scan.alternates.push(entry.name);
+      if (uuidV4AnyCase.test(middle) && (await entryKind(directory, entry)) === 'file') scan.alternates.push(entry.name);
       continue;
     }
-    if (!entry.isDirectory() || !entry.name.startsWith(workspacePrefix) || epochWorkspaceName(entry.name) !== epochText) continue;
+    if (!entry.name.startsWith(workspacePrefix) || epochWorkspaceName(entry.name) !== epochText) continue;
+    if ((await entryKind(directory, entry)) !== 'directory') continue;
     const part = join(directory, entry.name, partName);
     if (!(await occupied(part))) continue;
     scan.candidates.push(part);

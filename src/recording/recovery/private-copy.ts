@@ -8,6 +8,7 @@ import { copyFile, lstat, mkdtemp, open, opendir, rmdir, unlink } from 'node:fs/
 import { basename, join } from 'node:path';
 import { failure, systemErrorCode } from '../../common/coded-error.js';
 import { loadFilePublication, type FilePublication } from '../../platform/file-publication.js';
+import { entryKind } from './directory-entry-kind.js';
 
 export const repairDirectoryPrefix = '.tavilon-repair-';
 /** `mkdtemp` appends six random letters or digits. */
@@ -91,7 +92,7 @@ export async function copyIntoPlace(
 export async function removeInterruptedCopies(directory: string, sourceName: string, maxBytes: number): Promise<number> {
   let removed = 0;
   for await (const entry of await opendir(directory)) {
-    if (!entry.isDirectory() || !isRepairDirectoryName(entry.name)) continue;
+    if (!isRepairDirectoryName(entry.name) || (await entryKind(directory, entry)) !== 'directory') continue;
     const staging = join(directory, entry.name);
     const names: string[] = [];
     for await (const inner of await opendir(staging)) {

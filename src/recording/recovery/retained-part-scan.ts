@@ -1,5 +1,6 @@
 // Walks the epoch workspaces of interrupted recordings, classifies every retained part, lets a caller finish the
 // single-file parts on the spot, and counts and samples the rest for an explicit restore. The walk changes nothing.
+import type { Dirent } from 'node:fs';
 import { lstat, opendir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Catalog } from '../../library/catalog.js';
@@ -12,6 +13,7 @@ import {
   unavailableRetainedFile,
   type RetainedPart,
 } from '../epoch-workspace.js';
+import { entryKind, type EntryKind } from './directory-entry-kind.js';
 import { locateRetainedSource } from './retained-part-location.js';
 
 /** Sample parts kept in a scan result at most; the count covers every one. */
@@ -95,20 +97,29 @@ class Scan {
     if (!status.isDirectory()) return true;
     let unavailable = false;
     for await (const entry of entries(recording.directory)) {
-      if (!entry.isDirectory()) continue;
       const epochText = epochWorkspaceName(entry.name);
-      if (epochText === undefined) continue;
+      if (epochText === undefined || (await this.kind(recording.directory, entry)) !== 'directory') continue;
       const epoch = Number(epochText);
       if (!this.catalog.epochExists(recording.id, epoch) || this.catalog.epochIsActive(recording.id, epoch)) continue;
       const prefix = `e${epochText}-s`;
-      for await (const file of entries(join(recording.directory, entry.name))) {
-        if (!file.isFile() || !file.name.startsWith(prefix) || !retainedName(file.name)) continue;
+      const workspace = join(recording.directory, entry.name);
+      for await (const file of entries(workspace)) {
+        if (!file.name.startsWith(prefix) || !retainedName(file.name) || (await this.kind(workspace, file)) !== 'file') continue;
         const part: RetainedPart = { recordingId: recording.id, workspace: entry.name, fileName: file.name };
         if (this.include !== undefined && !this.include(part)) continue;
         if (!(await this.part(recording, part))) unavailable = true;
       }
     }
     return unavailable;
+  }
+
+  private async kind(directory: string, entry: Dirent): Promise<EntryKind> {
+    try {
+      return await entryKind(directory, entry);
+    } catch (error) {
+      if (unavailableRetainedFile(error)) throw new RecordingUnavailable(error);
+      throw error;
+    }
   }
 
   /** Classifies one part; gives false when it was unavailable. */
