@@ -27,7 +27,7 @@ interface PageOutcome {
 /** Runs in the extension page: a handshake (pairing, or reconnection with the given profile) and one status request. */
 async function sessionInPage([port, stored]: readonly [number, { profileId: string; credential: number[] } | null]): Promise<PageOutcome> {
   type Contracts = typeof import('@tavilon/desktop-contracts');
-  const contracts = (window as unknown as { contracts: Contracts }).contracts;
+  const contracts = (globalThis as unknown as { contracts: Contracts }).contracts;
   const socket = new WebSocket(`ws://127.0.0.1:${port}${contracts.desktopWebSocketPath}`);
   socket.binaryType = 'arraybuffer';
   const frames: Array<string | ArrayBuffer> = [];

@@ -75,7 +75,7 @@ export async function launchExtension(): Promise<ChromiumExtension> {
     const page = await context.newPage();
     const origin = `chrome-extension://${id}`;
     await page.goto(`${origin}/page.html`);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    await page.waitForFunction(() => (globalThis as unknown as { ready?: boolean }).ready === true);
     const opened = context;
     return {
       origin,
