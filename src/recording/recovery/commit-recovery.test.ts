@@ -144,6 +144,20 @@ describe('commit recovery', () => {
     await expect(library.catalog.directories.ownedDirectoryFiles(row.record.recordingId, row.directory)).resolves.toBeDefined();
   });
 
+  it('removes what an interrupted copy of this part left in a private directory, and nothing else', async () => {
+    const row = await preparedRow();
+    await withPart(row, { marker: false });
+    const interrupted = join(row.directory, '.tavilon-repair-Ab12Cd');
+    await mkdir(interrupted);
+    await writeFile(join(interrupted, partFileName(row.record.epoch)), row.bytes.subarray(0, 1000));
+    const foreign = join(row.directory, '.tavilon-repair-Zz99Yy');
+    await mkdir(foreign);
+    await writeFile(join(foreign, 'notes.txt'), 'not a copy');
+    await expect(run()).resolves.toEqual({ recovered: 1, pending: 0, problems: [] });
+    expect((await readdir(row.directory)).filter((name) => name.startsWith('.tavilon-repair-'))).toEqual(['.tavilon-repair-Zz99Yy']);
+    await expect(readFile(join(foreign, 'notes.txt'), 'utf8')).resolves.toBe('not a copy');
+  });
+
   it('adopts a copy that an earlier run placed under an alternate name before it could retarget the row', async () => {
     const row = await preparedRow();
     await writeFile(row.target, randomBytes(99));

@@ -84,6 +84,23 @@ export async function copyIntoPlace(
   }
 }
 
+async function removeInterruptedCopy(staging: string, sourceName: string, maxBytes: number): Promise<boolean> {
+  const names: string[] = [];
+  for await (const inner of await opendir(staging)) {
+    names.push(inner.name);
+    if (names.length > 1) break;
+  }
+  if (names.length > 1 || (names.length === 1 && names[0] !== sourceName)) return false;
+  if (names.length === 1) {
+    const copy = join(staging, sourceName);
+    const status = await lstat(copy, { bigint: true });
+    if (!status.isFile() || status.nlink !== 1n || status.size > BigInt(maxBytes)) return false;
+    await removeIfPresent(() => unlink(copy), ['ENOENT']);
+  }
+  await rmdir(staging);
+  return true;
+}
+
 /**
  * Removes the private directories that an interrupted copy of `sourceName` left: a directory of the private
  * pattern (not a link) that is empty or holds only one single-link regular file named `sourceName` of at most
@@ -92,22 +109,13 @@ export async function copyIntoPlace(
 export async function removeInterruptedCopies(directory: string, sourceName: string, maxBytes: number): Promise<number> {
   let removed = 0;
   for await (const entry of await opendir(directory)) {
-    if (!isRepairDirectoryName(entry.name) || (await entryKind(directory, entry)) !== 'directory') continue;
-    const staging = join(directory, entry.name);
-    const names: string[] = [];
-    for await (const inner of await opendir(staging)) {
-      names.push(inner.name);
-      if (names.length > 1) break;
+    if (!isRepairDirectoryName(entry.name)) continue;
+    try {
+      if ((await entryKind(directory, entry)) !== 'directory') continue;
+      if (await removeInterruptedCopy(join(directory, entry.name), sourceName, maxBytes)) removed += 1;
+    } catch {
+      // A leftover that cannot be read or removed stays as it is; it must not hold up the work that found it.
     }
-    if (names.length > 1 || (names.length === 1 && names[0] !== sourceName)) continue;
-    if (names.length === 1) {
-      const copy = join(staging, sourceName);
-      const status = await lstat(copy, { bigint: true });
-      if (!status.isFile() || status.nlink !== 1n || status.size > BigInt(maxBytes)) continue;
-      await removeIfPresent(() => unlink(copy), ['ENOENT']);
-    }
-    await removeIfPresent(() => rmdir(staging), ['ENOENT', 'ENOTEMPTY', 'EEXIST']);
-    removed += 1;
   }
   return removed;
 }
