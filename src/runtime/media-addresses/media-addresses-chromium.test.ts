@@ -1,0 +1,93 @@
+// A Chromium video element plays and seeks a recording's segment through the loopback origin: every range request
+// is leased and verified by the real media process, and nothing stays leased once the page is gone.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startMediaStack, type MediaStack } from '../../../test/support/media-service/media-stack.js';
+import { tool } from '../../../test/support/media/media-fixtures.js';
+
+let dir: string;
+let stack: MediaStack;
+let browser: Browser;
+const seconds = 20;
+const ranges: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavilon-media-chromium-'));
+  // A closed, indexed WebM as the writer publishes it: VP8 and Opus, a key frame every second, Cues at the end,
+  // large enough (about 7 MiB) that Chromium fetches a seek target with a range request of its own.
+  const source = join(dir, 'source.webm');
+  await tool('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds), '-g', '25', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8',
+    '-b:v', '3M', '-minrate', '3M', '-maxrate', '3M', '-c:a', 'libopus', source,
+  ]);
+  stack = await startMediaStack(dir, [{ epoch: 0, number: 0, startSeconds: 0, endSeconds: seconds, content: await readFile(source) }]);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('a video element on the loopback origin', () => {
+  it('plays, seeks forward and back, and leaves no lease once the page is closed', async () => {
+    const address = stack.server.addressFor(stack.capabilities.issue({ id: stack.recording.id, epoch: 0, number: 0 }));
+    const page = await browser.newPage();
+    page.on('request', (request) => ranges.push(request.headers()['range'] ?? 'none'));
+    await page.setContent('<video id="player" muted preload="metadata"></video>');
+    const before = stack.media.forwarded.filter((call) => call.path === 'media.acquire').length;
+    const duration = await page.evaluate(async (src) => {
+      const video = document.getElementById('player') as HTMLVideoElement;
+      video.src = src;
+      await new Promise<void>((resolve, reject) => {
+        video.onloadedmetadata = () => resolve();
+        video.onerror = () => reject(new Error(`media error ${video.error?.code}`));
+      });
+      return video.duration;
+    }, address);
+    expect(duration).toBeGreaterThan(seconds - 0.5);
+
+    for (const target of [17.5, 1.2, 10]) {
+      const { position, readyState } = await page.evaluate(async (time) => {
+        const video = document.getElementById('player') as HTMLVideoElement;
+        video.currentTime = time;
+        await new Promise<void>((resolve, reject) => {
+          video.onseeked = () => resolve();
+          video.onerror = () => reject(new Error(`media error ${video.error?.code}`));
+        });
+        return { position: video.currentTime, readyState: video.readyState };
+      }, target);
+      expect(position).toBeCloseTo(target, 1);
+      // HAVE_CURRENT_DATA or better: the frame at the new position was fetched and decoded.
+      expect(readyState).toBeGreaterThanOrEqual(2);
+    }
+    // Seeking far ahead made Chromium ask for a later range than the first.
+    expect(ranges.filter((range) => /^bytes=[1-9][0-9]*-/.test(range)).length).toBeGreaterThanOrEqual(1);
+    await page.evaluate(async () => {
+      const video = document.getElementById('player') as HTMLVideoElement;
+      await video.play();
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    });
+
+    const acquired = stack.media.forwarded.filter((call) => call.path === 'media.acquire').length - before;
+    // The first load and the seek's range request were each leased and verified on their own.
+    expect(acquired).toBeGreaterThanOrEqual(2);
+    await page.close();
+    await vi.waitFor(() => expect(stack.heldLeases()).toBe(0), { timeout: 20_000, interval: 50 });
+  });
+});
