@@ -252,4 +252,19 @@ describe('LocalRecordingServer listener', () => {
     expect(harness.server.listeningPort()).toBeUndefined();
     expect(harness.server.connectedProfiles()).toEqual([]);
   });
+
+  it('drains only once the work its connections started has settled', async () => {
+    await paired();
+    const gate = harness.endpoint.hold('disconnectedProfile');
+    await harness.server.close();
+    await harness.endpoint.called('disconnectedProfile');
+    let drained = false;
+    const draining = harness.server.drain().then(() => (drained = true));
+    await settle();
+    expect(drained).toBe(false);
+    gate.resolve();
+    await draining;
+    expect(drained).toBe(true);
+  });
 });
+
