@@ -7,9 +7,9 @@ export function isFailureCode(value: unknown): value is string {
   return typeof value === 'string' && failureCodePattern.test(value);
 }
 
-/** Makes the Error for a code. */
-export function failure(code: string): Error {
-  return new Error(code);
+/** Makes the Error for a code, optionally keeping the failure it stands for as its cause. */
+export function failure(code: string, cause?: unknown): Error {
+  return cause === undefined ? new Error(code) : new Error(code, { cause });
 }
 
 /** The code a caught value carries, or the fallback when its message is not a code. */

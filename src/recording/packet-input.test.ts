@@ -139,12 +139,22 @@ describe('packets to the muxer', () => {
     await input.close();
   });
 
+  it.each([
+    ['a malformed packet header', Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff)],
+  ])('classifies the reader refusing %s as an invalid packet stream', async (_name, bytes) => {
+    const input = new PacketInput(workspace, false, 'vp8');
+    const pushed = input.push(bytes);
+    await expect(pushed).rejects.toThrowError(/^recording-packet-invalid$/);
+    await expect(pushed).rejects.toHaveProperty('cause.message', expect.stringMatching(/^packet-stream-/));
+    await input.close();
+  });
+
   it('refuses a stream cut inside a packet at finalize, but drops the partial packet after an interruption', async () => {
     const stream = encodeStream(syntheticPackets(30));
     const cut = stream.length - 10;
     const strict = new PacketInput(workspace, false, 'vp8');
     await strict.push(stream.subarray(0, cut));
-    await expect(strict.finalize(false)).rejects.toThrowError(/^packet-stream-truncated$/);
+    await expect(strict.finalize(false)).rejects.toThrowError(/^recording-packet-incomplete$/);
     await strict.removeJournal();
     const lenient = new PacketInput(workspace, false, 'vp8');
     const before = await lenient.push(stream.subarray(0, cut));

@@ -96,7 +96,7 @@ export class PacketInput {
 
   /** Journals a chunk durably and gives the muxed bytes available after it (possibly none). */
   async push(chunk: Uint8Array): Promise<Uint8Array> {
-    const packets = this.reader.push(chunk);
+    const packets = readerStep(() => this.reader.push(chunk));
     if (this.totalBytes + chunk.length > journalBacklogBytes || this.totalPackets + packets.length > maxUnwrittenPackets) {
       throw failure('packet-mux-backlog');
     }
@@ -146,7 +146,7 @@ export class PacketInput {
 
   /** Ends the stream; after an interruption a trailing partial packet is dropped instead of refused. */
   async finalize(sourceInterrupted: boolean): Promise<Uint8Array> {
-    if (!sourceInterrupted) this.reader.finish();
+    if (!sourceInterrupted) readerStep(() => this.reader.finish());
     if (
       this.started === undefined ||
       this.videoConfig === undefined ||
@@ -273,5 +273,21 @@ export class PacketInput {
       throw failure('packet-track-config-invalid');
     }
     return undefined;
+  }
+}
+
+/**
+ * The packet-stream reader's failures leave the writer under the two codes its faults are classified by: a stream
+ * that ended inside a packet is incomplete, every other refusal (malformed, over a limit, pushed after its end) is
+ * invalid. Anything that is not one of the reader's codes passes unchanged.
+ */
+export function readerStep<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const code = error instanceof Error ? error.message : '';
+    if (code === 'packet-stream-truncated') throw failure('recording-packet-incomplete', error);
+    if (code.startsWith('packet-stream-')) throw failure('recording-packet-invalid', error);
+    throw error;
   }
 }

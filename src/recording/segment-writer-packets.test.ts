@@ -112,7 +112,7 @@ describe('a packet stream', () => {
     for (const [sequence, chunk] of chunks.entries()) await writer.accept(sequence, chunk).credit;
     await expect(writer.finish()).rejects.toThrowError(/^recording-writer-failed$/);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(faults).toEqual([{ stage: 'packet-input', detail: 'unclassified', epoch: 0, segment: 0 }]);
+    expect(faults).toEqual([{ stage: 'packet-input', detail: 'recording-packet-incomplete', epoch: 0, segment: 0 }]);
     const left = await readdir(writer.workDirectory);
     expect(left).toContain('e0000-s000000.part');
     expect(left).toContain('e0000-s000000.single.json');
