@@ -44,6 +44,33 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// Page code is passed as text: this project compiles without the DOM library.
+const onceOrError = (event: string) => `new Promise((resolve, reject) => {
+  video.on${event} = () => resolve();
+  video.onerror = () => reject(new Error('media error ' + (video.error && video.error.code)));
+})`;
+
+const loadInPage = (src: string) => `(async () => {
+  const video = document.getElementById('player');
+  video.src = ${JSON.stringify(src)};
+  await ${onceOrError('loadedmetadata')};
+  return video.duration;
+})()`;
+
+const seekInPage = (time: number) => `(async () => {
+  const video = document.getElementById('player');
+  video.currentTime = ${time};
+  await ${onceOrError('seeked')};
+  return { position: video.currentTime, readyState: video.readyState };
+})()`;
+
+const playInPage = `(async () => {
+  const video = document.getElementById('player');
+  await video.play();
+  await new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
+  return !video.paused;
+})()`;
+
 describe('a video element on the loopback origin', () => {
   it('plays, seeks forward and back, and leaves no lease once the page is closed', async () => {
     const address = stack.server.addressFor(stack.capabilities.issue({ id: stack.recording.id, epoch: 0, number: 0 }));
@@ -51,38 +78,18 @@ describe('a video element on the loopback origin', () => {
     page.on('request', (request) => ranges.push(request.headers()['range'] ?? 'none'));
     await page.setContent('<video id="player" muted preload="metadata"></video>');
     const before = stack.media.forwarded.filter((call) => call.path === 'media.acquire').length;
-    const duration = await page.evaluate(async (src) => {
-      const video = document.getElementById('player') as HTMLVideoElement;
-      video.src = src;
-      await new Promise<void>((resolve, reject) => {
-        video.onloadedmetadata = () => resolve();
-        video.onerror = () => reject(new Error(`media error ${video.error?.code}`));
-      });
-      return video.duration;
-    }, address);
+    const duration = (await page.evaluate(loadInPage(address))) as number;
     expect(duration).toBeGreaterThan(seconds - 0.5);
 
     for (const target of [17.5, 1.2, 10]) {
-      const { position, readyState } = await page.evaluate(async (time) => {
-        const video = document.getElementById('player') as HTMLVideoElement;
-        video.currentTime = time;
-        await new Promise<void>((resolve, reject) => {
-          video.onseeked = () => resolve();
-          video.onerror = () => reject(new Error(`media error ${video.error?.code}`));
-        });
-        return { position: video.currentTime, readyState: video.readyState };
-      }, target);
+      const { position, readyState } = (await page.evaluate(seekInPage(target))) as { position: number; readyState: number };
       expect(position).toBeCloseTo(target, 1);
       // HAVE_CURRENT_DATA or better: the frame at the new position was fetched and decoded.
       expect(readyState).toBeGreaterThanOrEqual(2);
     }
     // Seeking far ahead made Chromium ask for a later range than the first.
     expect(ranges.filter((range) => /^bytes=[1-9][0-9]*-/.test(range)).length).toBeGreaterThanOrEqual(1);
-    await page.evaluate(async () => {
-      const video = document.getElementById('player') as HTMLVideoElement;
-      await video.play();
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-    });
+    expect(await page.evaluate(playInPage)).toBe(true);
 
     const acquired = stack.media.forwarded.filter((call) => call.path === 'media.acquire').length - before;
     // The first load and the seek's range request were each leased and verified on their own.
