@@ -5,6 +5,7 @@ import { newUuid } from '../common/uuid.js';
 import { deferred, settle } from '../../test/support/connection/fake-endpoint.js';
 import { startServer, type ServerHarness } from '../../test/support/connection/server-harness.js';
 import { TestExtension } from '../../test/support/connection/test-extension.js';
+import { maxRecordingOperations } from './connection-limits.js';
 import { maxPendingCredits } from './recording-credits.js';
 
 let harness: ServerHarness;
@@ -252,4 +253,14 @@ describe('RecordingSession over a live connection', () => {
     expect((await extension.next()).type).toBe('recording.ready');
     expect(await harness.server.listen(harness.port)).toBe(harness.port);
   });
+
+  it('terminates the connection that needs one recording operation more than the server runs at once', async () => {
+    const extension = await paired();
+    const gates = Array.from({ length: maxRecordingOperations + 1 }, () => harness.endpoint.hold('accept'));
+    for (const _gate of gates) await extension.send(chunk(newUuid(), 0, 10));
+    expect(await extension.closed).toBe(1006);
+    expect(harness.endpoint.count('accept')).toBe(maxRecordingOperations);
+    for (const gate of gates) gate.resolve();
+  });
 });
+
