@@ -1,6 +1,6 @@
 // The explicit restore end to end over a real catalog: list, resolve, remux as the media service does, commit and
 // finish; the repair of a missing segment file from a legacy part; and the attempts that fail or are cut off.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import type { SegmentRecord } from '../../library/segment-record.js';
 import { newEpochWorkspaceName, partFileName } from '../epoch-workspace.js';
 import { inspectRecordingMedia } from '../media-inspection.js';
 import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
-import { decodeErrors, interruptedPart, openRecoveryLibrary, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
+import { decodeErrors, interruptedPart, openRecoveryLibrary, probePackets, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
 import { recoverCatalog } from './recovery-sequence.js';
 import { remuxRetainedPart } from './remux.js';
 import { RetainedPartService, type PartRecoveryPlan } from './retained-part-service.js';
@@ -222,6 +222,47 @@ describe('restore by remux', () => {
         'cd'.repeat(32),
       ),
     ).rejects.toThrowError(/^recovery-part-invalid$/);
+  });
+});
+
+describe('restore of a legacy raw part', () => {
+  it('remuxes only the stretch its hand-overs prove, shifted to start at zero', async () => {
+    const long = await encodeRecording(join(media.dir, 'long.webm'), { seconds: 8, gop: 25, rate: 25 });
+    const bytes = await readFile(long);
+    const recording = await startRecording(library);
+    const epoch = library.catalog.allocateEpoch(recording.id);
+    library.catalog.interruptUnfinished();
+    const workspace = join(recording.directory, newEpochWorkspaceName(epoch, newUuid()));
+    await mkdir(workspace);
+    const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+    const handoff = (previous: Uint8Array, own: Uint8Array) => ({
+      previousBytes: previous.length,
+      previousSha256: sha(previous),
+      copiedBytes: 4096,
+      copiedSha256: sha(own.subarray(0, 4096)),
+    });
+    // Raw parts 1 and 2 hold the epoch's timeline; 2's hand-over proves where 1 ends.
+    const start = Number((await probePackets(long)).find((each) => each.stream === 0 && each.flags === 'K' && Number(each.pts) >= 3)!.pts);
+    const second = Buffer.concat([bytes, Buffer.from('tail')]);
+    await writeFile(join(workspace, 'e0000-s000001.raw'), bytes);
+    await writeFile(join(workspace, 'e0000-s000001.raw.json'), JSON.stringify({ version: 1, epoch, number: 1, startSeconds: start, hasAudio: true, handoff: handoff(randomBytes(8192), bytes) }));
+    await writeFile(join(workspace, 'e0000-s000002.raw'), second);
+    await writeFile(join(workspace, 'e0000-s000002.raw.json'), JSON.stringify({ version: 1, epoch, number: 2, startSeconds: 5.5, hasAudio: true, handoff: handoff(bytes, second) }));
+    const listing = await service.list();
+    const chosen = listing.parts.find((each) => each.fileName === 'e0000-s000001.raw')!;
+    const plan = await service.resolve(chosen.partId, owner);
+    expectPlan(plan);
+    expect(plan.rawInterval).toEqual({ startSeconds: start, endSeconds: 5.5, includeAudio: true });
+    expect(plan).toMatchObject({ sourceEpoch: 0, sourceNumber: 1 });
+    await restore(plan);
+    const out = join(plan.directory, plan.fileName);
+    expect(await decodeErrors(out)).toBe('');
+    const video = (await probePackets(out)).filter((each) => each.stream === 0);
+    expect(Number(video[0]!.pts)).toBe(0);
+    expect(Number(video.at(-1)!.pts)).toBeLessThan(5.5 - start);
+    await library.catalog.releaseLease(plan.leaseId);
+    await service.finish(plan.recordingId, plan.epoch);
+    expect((await service.list()).parts.map((each) => each.fileName)).toEqual(['e0000-s000002.raw']);
   });
 });
 
