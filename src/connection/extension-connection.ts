@@ -15,10 +15,10 @@ import {
   maxConnectionOutboundFrames,
   maxInboundBytes,
   maxInboundFrames,
-  maxPendingPongs,
   pingIntervalMs,
 } from './connection-limits.js';
 import { handshakeTimeoutMs } from './pairing-authority.js';
+import { PongBudget } from './pong-budget.js';
 import { RecordingScheduler } from './recording-scheduler.js';
 import { RecordingSession, type RecordingMessage } from './recording-session.js';
 import { WebSocketFrameGuard } from './websocket-frame-guard.js';
@@ -53,7 +53,7 @@ export class ExtensionConnection implements HandshakePeer {
   #outbound: Promise<void> = Promise.resolve();
   #outboundInFlight = 0;
   #pongSeen = true;
-  #pendingPongs = 0;
+  readonly #pongs = new PongBudget();
   #authenticationTimer: unknown;
   #pingTimer: unknown;
   #settleClosed!: () => void;
@@ -197,16 +197,13 @@ export class ExtensionConnection implements HandshakePeer {
   }
 
   #answerPing(data: Buffer): void {
-    if (this.#pendingPongs >= maxPendingPongs) {
-      this.close();
-      return;
-    }
     if (!this.socketOpen()) return;
-    this.#pendingPongs += 1;
-    this.socket.pong(data, false, (error) => {
-      this.#pendingPongs -= 1;
-      if (error !== undefined && error !== null) this.close();
-    });
+    const sent = this.#pongs.answer(
+      data,
+      (payload, written) => this.socket.pong(payload, false, written),
+      () => this.close(),
+    );
+    if (!sent) this.close();
   }
 
   #heartbeat(): void {

@@ -190,6 +190,13 @@ describe('LocalRecordingServer frame limits', () => {
     await harness.endpoint.called('disconnectedProfile');
   });
 
+  it('answers the peer’s pings itself, ws’s automatic pong being off', async () => {
+    const extension = await paired();
+    const pong = new Promise<string>((resolve) => extension.socket.once('pong', (data: Buffer) => resolve(data.toString())));
+    extension.socket.ping('beat');
+    expect(await pong).toBe('beat');
+  });
+
   it('terminates a handshake text over 4,096 bytes', async () => {
     const extension = await TestExtension.open(harness.port);
     open.push(extension);
