@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaPacket } from '../container/media-input.js';
 import { MediaInput } from '../container/media-input.js';
-import { clusterRanges, encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
+import { clusterRanges, encodeRecording, tempDir, tool } from '../../../test/support/media/media-fixtures.js';
 import { decodeErrors, probePackets } from '../../../test/support/recovery/recovery-fixtures.js';
 import { PacketProof } from './packet-proof.js';
 import { remuxRetainedPart, selectPackets } from './remux.js';
@@ -100,6 +100,26 @@ describe('remux of a stretch', () => {
   ])('refuses a stretch from $startSeconds s with $code and writes nothing', async ({ code, ...interval }) => {
     const out = destination();
     await expect(remuxRetainedPart(long, out, undefined, interval)).rejects.toThrowError(new RegExp(`^${code}$`));
+    await expect(readFile(out)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('remux sources', () => {
+  it.each([
+    { name: 'bytes that are no container at all', bytes: () => Buffer.alloc(4096, 7) },
+    {
+      name: 'VP8 in a Matroska file (VP8 parts are WebM)',
+      bytes: async () => {
+        const out = join(media.dir, 'vp8-in.mkv');
+        await tool('mkvmerge', ['-q', '-o', out, vp8]);
+        return readFile(out);
+      },
+    },
+  ])('refuses $name with segment-format-invalid', async ({ bytes }) => {
+    const path = join(media.dir, `source-${counter}.bin`);
+    await writeFile(path, await bytes());
+    const out = destination();
+    await expect(remuxRetainedPart(path, out)).rejects.toThrowError(/^segment-format-invalid$/);
     await expect(readFile(out)).rejects.toThrow(/ENOENT/);
   });
 });

@@ -4,6 +4,7 @@
 // only read; the destination is created new and never overwritten.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { UnsupportedInputFormatError } from 'mediabunny';
 import { failure } from '../../common/coded-error.js';
 import { MediaInput, type MediaPacket, type MediaTrack } from '../container/media-input.js';
 import { MediaMuxer, type MuxAudioConfig, type MuxTrackSource, type MuxVideoConfig } from '../container/media-muxer.js';
@@ -116,15 +117,27 @@ interface SourceTracks {
   container: RecordingContainer;
 }
 
+/** The demuxer's refusal of a file it does not recognise at all, as this system's code. */
+async function recognised<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof UnsupportedInputFormatError) throw new Error('segment-format-invalid', { cause: error });
+    throw error;
+  }
+}
+
 async function sourceTracks(input: MediaInput): Promise<SourceTracks> {
-  const tracks = await input.tracks();
+  const format = await recognised(() => input.container());
+  if (format === 'other') throw failure('segment-format-invalid');
+  const tracks = await recognised(() => input.tracks());
   const video = tracks.filter((track) => track.kind === 'video');
   const audio = tracks.filter((track) => track.kind === 'audio');
   const codec = video[0]?.codec;
   if (video.length !== 1 || audio.length > 1 || video.length + audio.length !== tracks.length) throw failure('segment-format-invalid');
   if (codec !== 'vp8' && codec !== 'avc') throw failure('segment-format-invalid');
   const container = recordingInputFormat(codec);
-  if ((await input.container()) !== container) throw failure('segment-format-invalid');
+  if (format !== container) throw failure('segment-format-invalid');
   if (audio[0] !== undefined && audio[0].codec !== 'opus') throw failure('segment-format-invalid');
   return { video: video[0]!, audio: audio[0], codec, container };
 }
