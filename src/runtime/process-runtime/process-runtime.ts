@@ -21,6 +21,7 @@ import { startUtilityProcess, type UtilityProcess } from '../utility-process/sta
 import { recordingEndpoint, type RecordingClient } from '../service-adapters/recording-endpoint.js';
 import { RpcCredentialVault } from '../service-adapters/rpc-credential-vault.js';
 import type { DatabaseRouter } from '../../utility/database/database-router.js';
+import type { MediaRouter } from '../../utility/media/router.js';
 import type { RecordingRouter } from '../../utility/recording/router.js';
 import {
   emptyRecoverySummary,
@@ -86,8 +87,8 @@ export interface ProcessRuntimeOptions {
 }
 
 export type DatabaseClient = ProcedureClient<DatabaseRouter>;
-/** The media process's procedures, reached by path (lifecycle paths without deadline). */
-export type MediaClient = UtilityCaller;
+/** The media process's procedures (its lifecycle paths without deadline). */
+export type MediaClient = ProcedureClient<MediaRouter>;
 
 type ProcessRole = Exclude<WorkerRole, 'media'>;
 
@@ -127,6 +128,7 @@ export class ProcessRuntime {
   #db!: DatabaseClient;
   #recorder: RecordingClient | undefined;
   #mediaClient: MediaClient | undefined;
+  #mediaCaller: UtilityCaller | undefined;
   /** Processes this runtime stopped itself: their exit is no failure. */
   readonly #stoppedByRuntime = new WeakSet<UtilityProcess>();
 
@@ -409,7 +411,7 @@ export class ProcessRuntime {
     await this.#mediaStart;
     const media = this.#media;
     if (media !== undefined && media.alive && !media.failed && this.#database?.alive === true) {
-      await this.#mediaClient!.call('close');
+      await this.#mediaClient!.close();
     }
     const codec = this.#codec;
     this.#codec = undefined;
@@ -526,9 +528,11 @@ export class ProcessRuntime {
     try {
       const media = this.#startWorker('media');
       this.#media = media;
-      const client = lifecycleCaller(media.rpc, 'main-to-media');
+      const caller = lifecycleCaller(media.rpc, 'main-to-media');
+      this.#mediaCaller = caller;
+      const client = utilityClient<MediaRouter>(caller);
       this.#mediaClient = client;
-      await client.call('initialize', {
+      await client.initialize({
         cacheDirectory: join(this.options.dataDirectory, thumbnailDirectoryName),
         ownerKey: this.mediaOwner,
       });
@@ -622,11 +626,11 @@ export class ProcessRuntime {
     }
     this.#codec ??= createHost(codec, (operation) => {
       const current = this.#media;
-      const client = this.#mediaClient;
-      if (current !== media || !media.alive || media.failed || client === undefined) {
+      const caller = this.#mediaCaller;
+      if (current !== media || !media.alive || media.failed || caller === undefined) {
         return Promise.reject(failure('media-service-unavailable'));
       }
-      return client.call('codec.operation', operation);
+      return caller.call('codec.operation', operation);
     });
     await this.#codec.start(task);
   }

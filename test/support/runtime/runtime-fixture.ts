@@ -1,5 +1,6 @@
 // A process runtime for tests over the real compiled utility processes, a data directory of its own under the system's
 // temporary folder and a connection port that was free a moment ago, saved in the settings store before the start.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,8 @@ export interface RuntimeFixture {
 export interface FixtureOptions extends Partial<ProcessRuntimeOptions> {
   /** The port to save; a free one when absent. */
   port?: number;
+  /** Runs on the new data directory before the runtime starts (a catalog to seed, say). */
+  prepare?: (dataDirectory: string) => Promise<void> | void;
 }
 
 export async function startRuntime(options: FixtureOptions = {}): Promise<RuntimeFixture> {
@@ -58,12 +61,13 @@ export async function startRuntime(options: FixtureOptions = {}): Promise<Runtim
   const settings = new ApplicationSettings(join(dataDirectory, settingsFileName));
   settings.setConnectionPort(port);
   settings.close();
+  await options.prepare?.(dataDirectory);
   const box = createMemorySecretBox();
   const runtime = ProcessRuntime.start({
     dataDirectory,
     workerDirectory: workerDirectory(),
     secretBox: async () => box,
-    ...options,
+    ...withoutFixtureFields(options),
   });
   return {
     runtime,
@@ -92,4 +96,19 @@ export async function settledStart(runtime: ProcessRuntime) {
     const status = await runtime.status();
     return status.databaseState !== 'starting' && status.serviceState !== 'starting' ? status : undefined;
   });
+}
+
+function withoutFixtureFields(options: FixtureOptions): Partial<ProcessRuntimeOptions> {
+  const { port: _port, prepare: _prepare, ...rest } = options;
+  return rest;
+}
+
+/** Process ids of this process's children whose command line (or process title, which replaces it) is `name`. */
+export function childProcessIds(name: string): number[] {
+  const listing = execFileSync('ps', ['--ppid', String(process.pid), '-o', 'pid=,args='], { encoding: 'utf8' });
+  return listing
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length > 1 && fields.slice(1).some((field) => field === name || field.endsWith(`/${name}`)))
+    .map((fields) => Number(fields[0]));
 }
