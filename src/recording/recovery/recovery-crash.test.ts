@@ -19,6 +19,7 @@ import {
   startRecording,
   type RecoveryChildHold,
 } from '../../../test/support/recovery/recovery-fixtures.js';
+import { packetStreamOf } from '../../../test/support/writer/packet-stream-fixtures.js';
 import { recoverCatalog, type RecoverySummary } from './recovery-sequence.js';
 
 const childEntry = join(process.cwd(), 'dist/test/support/recovery/recovery-child.js');
@@ -117,6 +118,53 @@ describe('start-up recovery after a writer killed mid-task', () => {
         await expect(recoverCatalog(catalog)).resolves.toEqual(quietSummary);
         expect(await directoryTree(recording.directory)).toEqual(tree);
         expect(catalog.listSegments(recordingId)).toEqual(segments);
+      } finally {
+        catalog.close();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('start-up recovery after a packet-stream writer killed mid-task', () => {
+  it.each([
+    { codec: 'avc' as const, hold: 'chunk-written' as const, occurrence: 2 },
+    { codec: 'vp8' as const, hold: 'prepared' as const, occurrence: 1 },
+  ])('$codec killed at $hold #$occurrence', async ({ codec, hold, occurrence }) => {
+    const temp = await tempDir('tavilon-recovery-packets-');
+    try {
+      const source = await encodeRecording(join(temp.dir, codec === 'avc' ? 'source.mkv' : 'source.webm'), { seconds: 3, codec });
+      const packets = await packetStreamOf(source, codec === 'avc' ? 'matroska' : 'webm');
+      const stream = join(temp.dir, 'packets.bin');
+      await writeFile(stream, packets.bytes);
+      const catalogFile = join(temp.dir, 'catalog.sqlite');
+      const library = join(temp.dir, 'library');
+      await mkdir(library);
+      const child = await killChildWhenHeld(childEntry, {
+        mode: 'write',
+        catalogFile,
+        library,
+        stream,
+        hold,
+        occurrence,
+        seed: 9,
+        packetCodec: codec,
+      });
+      const catalog = new Catalog(catalogFile);
+      try {
+        const summary = await recoverCatalog(catalog);
+        expect(summary.recovery).toEqual({ recovered: 1, pending: 0, problems: [] });
+        expect(summary.retainedParts.parts).toBe(0);
+        const recording = catalog.get(child.created!.recordingId)!;
+        const [segment] = catalog.listSegments(recording.id);
+        expect(segment!.fileName.endsWith(codec === 'avc' ? '.mkv' : '.webm')).toBe(true);
+        expect(await decodeErrors(join(recording.directory, segment!.fileName))).toBe('');
+        // Packet journals stay with their workspace; the directory still holds only what the recording owns.
+        await expect(catalog.directories.ownedDirectoryFiles(recording.id, recording.directory)).resolves.toBeDefined();
+        const tree = await directoryTree(recording.directory);
+        await expect(recoverCatalog(catalog)).resolves.toEqual(quietSummary);
+        expect(await directoryTree(recording.directory)).toEqual(tree);
       } finally {
         catalog.close();
       }

@@ -39,6 +39,8 @@ async function write(config: RecoveryChildConfig): Promise<void> {
   const writer = await SegmentWriter.create({
     recordingId: recording.id,
     hasAudio: true,
+    ...(config.packetCodec === undefined ? {} : { packetStream: true }),
+    ...(config.packetCodec === 'avc' ? { videoCodec: 'avc' as const } : {}),
     catalog: writerCatalogOf(catalog, hold),
     environment: { freeSpace: async () => 1n << 40n, hold },
   });

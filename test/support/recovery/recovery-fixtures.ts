@@ -112,6 +112,8 @@ export interface RecoveryChildConfig {
   hold: RecoveryChildHold;
   occurrence: number;
   seed: number;
+  /** The stream is a packet stream of this video codec, muxed by the writer. */
+  packetCodec?: 'vp8' | 'avc';
 }
 
 export interface CommitChildConfig {
