@@ -96,6 +96,43 @@ describe('revocation against handshakes in flight', () => {
   });
 });
 
+describe('handshake registrations', () => {
+  it('keeps a closed connection’s registration until its proof check settles', async () => {
+    harness = await startServer();
+    const first = await track(TestExtension.paired(harness.port));
+    const { profileId, credential } = first.session!;
+    first.terminate();
+    await harness.endpoint.called('disconnectedProfile');
+
+    const a = await track(TestExtension.open(harness.port));
+    const client = ClientHandshake.reconnect(profileId, credential);
+    a.socket.send(client.helloText());
+    const proof = await client.answer(await a.nextText());
+    // The proof's second vault read is held while the socket goes away.
+    const held = deferred();
+    let inside = false;
+    harness.vault.hooks.afterGet = () => {
+      inside = true;
+      return held.promise;
+    };
+    a.socket.send(JSON.stringify(proof));
+    await expect.poll(() => inside).toBe(true);
+    a.terminate();
+    await a.closed;
+    await settle();
+    harness.vault.hooks.afterGet = undefined;
+    harness.vault.service.revoke(profileId);
+    // Still two handshakes of the profile in flight: the newcomer is not told that the pairing is gone.
+    const b = await track(TestExtension.open(harness.port));
+    b.socket.send(ClientHandshake.reconnect(profileId, credential).helloText());
+    expect(await b.closed).toBe(1006);
+    held.resolve();
+    await settle();
+    const c = await track(TestExtension.open(harness.port));
+    await expect(c.handshake(ClientHandshake.reconnect(profileId, credential))).rejects.toThrow('reconnect-unavailable');
+  });
+});
+
 describe('connection timers', () => {
   it('terminates a connection that does not authenticate in time and keeps one that did', async () => {
     const clock = new ManualConnectionClock();
