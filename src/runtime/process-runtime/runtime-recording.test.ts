@@ -4,7 +4,14 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
 import { TestExtension } from '../../../test/support/connection/test-extension.js';
-import { answerCommand, openRecording, pairedBrowser } from '../../../test/support/runtime/browser-session.js';
+import { randomChunks, browserStyleStream } from '../../../test/support/writer/writer-fixtures.js';
+import {
+  answerCommand,
+  openRecording,
+  pairedBrowser,
+  stopRecording,
+  streamChunks,
+} from '../../../test/support/runtime/browser-session.js';
 import { isProcessAlive } from '../../../test/support/runtime/process-checks.js';
 import {
   freePort,
@@ -67,6 +74,23 @@ describe('pairing and recording through the runtime', () => {
     expect(tasks.map((task) => [task.id, task.profileId])).toEqual([[recording.taskId, browser.session!.profileId]]);
     const timings = await fixture.runtime.recordingTimings();
     expect(timings.map((timing) => timing.id)).toEqual([recording.taskId]);
+  });
+
+  it('records a stream into a complete recording: credits, lifecycle writes and the completion vote cross the runtime', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const work = await mkdtemp(join(tmpdir(), 'tavilon-runtime-stream-'));
+    cleanups.push(() => rm(work, { recursive: true, force: true }));
+    const stream = await browserStyleStream(join(work, 'source.webm'), { audio: false, seconds: 2 });
+    const recording = await openRecording(browser);
+    await streamChunks(browser, recording, randomChunks(stream, 7, 65_536));
+    const status = await stopRecording(browser, recording);
+    expect(status).toMatchObject({ taskId: recording.taskId, state: 'complete', savedSegments: 1 });
+    expect(await recordingState(fixture, recording.taskId)).toBe('complete');
+    const segments = (await fixture.runtime.libraryOperation((db) =>
+      db.media.segments({ recordingId: recording.taskId }),
+    )) as unknown[];
+    expect(segments).toHaveLength(1);
+    await expect(fixture.runtime.listTasks()).resolves.toEqual([]);
   });
 
   it('stops a recording only through its browser, and only once a finished state is confirmed', async () => {

@@ -15,7 +15,11 @@ export async function pairedBrowser(port: number): Promise<TestExtension> {
 }
 
 /** Opens a recording of one tab and starts its capture; the recording is then "recording" in the catalog. */
-export async function openRecording(extension: TestExtension, name = 'Lecture'): Promise<OpenedRecording> {
+export async function openRecording(
+  extension: TestExtension,
+  name = 'Lecture',
+  hasAudio = false,
+): Promise<OpenedRecording> {
   const attemptId = newUuid();
   await extension.send({
     type: 'recording.open',
@@ -25,7 +29,7 @@ export async function openRecording(extension: TestExtension, name = 'Lecture'):
     name,
     sourceTitle: name,
     sourceSite: 'example.com',
-    hasAudio: false,
+    hasAudio,
   });
   const ready = await extension.nextOf('recording.ready');
   await extension.send({ type: 'recording.capture-started', attemptId, taskId: ready.taskId, epoch: ready.epoch });
@@ -46,4 +50,26 @@ export async function answerCommand(
     ...('result' in answer ? { ok: true, result: answer.result } : { ok: false, error: answer.error }),
   });
   return command;
+}
+
+/** Sends each chunk in order and waits for its credit, as a browser paces itself. */
+export async function streamChunks(extension: TestExtension, recording: OpenedRecording, chunks: Uint8Array[]): Promise<void> {
+  for (const [sequence, bytes] of chunks.entries()) {
+    await extension.send({ type: 'recording.chunk', ...taskOf(recording), sequence, bytes: new Uint8Array(bytes) });
+    const credit = await extension.nextOf('recording.credit');
+    if (credit.sequence !== sequence) throw new Error(`credit for ${credit.sequence}, expected ${sequence}`);
+  }
+}
+
+/** Stops the recording and gives the status the desktop sends back. */
+export async function stopRecording(
+  extension: TestExtension,
+  recording: OpenedRecording,
+): Promise<ServerMessageOf<'recording.status'>> {
+  await extension.send({ type: 'recording.stop', attemptId: recording.attemptId, requestId: newUuid(), taskId: recording.taskId });
+  return await extension.nextOf('recording.status');
+}
+
+function taskOf(recording: OpenedRecording) {
+  return { attemptId: recording.attemptId, taskId: recording.taskId, epoch: recording.epoch };
 }
