@@ -126,20 +126,31 @@ describe('recording engine through both processes', () => {
   );
 
   it.each([
-    ['the live database process runs recovery', 'recover'],
-    ['a new database process recovers on initialize', 'restart'],
-  ] as const)('a recording process killed halfway: %s, publishing the verified prefix', async (_case, how) => {
+    ['the recording process is killed, and the live database process runs recovery', 'recording', 'recover'],
+    ['the recording process is killed, and a new database process recovers on initialize', 'recording', 'restart'],
+    ['the database process is killed, the recording process stopped, and a new one recovers', 'database', 'restart'],
+  ] as const)('halfway through a recording %s, publishing the verified prefix', async (_case, victim, how) => {
     const { stream } = source('ffmpeg');
     const chunks = randomChunks(stream, 9, 32_768) as Uint8Array<ArrayBuffer>[];
     const e = (engine = await startEngine());
     const task = await startTask(e);
     const half = Math.floor(chunks.length / 2);
     const credited = await streamChunks(e, task, chunks.slice(0, half));
-    const inFlight = e.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence: half, bytes: chunks[half]! });
-    process.kill(e.recording.child.pid!, 'SIGKILL');
-    await expect(inFlight).rejects.toThrowError(/^utility-unavailable$/);
-    await e.recording.child.exited;
-    await expect(e.database.client.tasks()).resolves.toMatchObject([{ id: task.ids.taskId, state: 'recording' }]);
+    if (victim === 'recording') {
+      const inFlight = e.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence: half, bytes: chunks[half]! });
+      process.kill(e.recording.child.pid!, 'SIGKILL');
+      await expect(inFlight).rejects.toThrowError(/^utility-unavailable$/);
+      await e.recording.child.exited;
+      await expect(e.database.client.tasks()).resolves.toMatchObject([{ id: task.ids.taskId, state: 'recording' }]);
+    } else {
+      process.kill(e.database.child.pid!, 'SIGKILL');
+      await e.database.child.exited;
+      // The chunk's catalog reads find the database process gone; the main process then stops the recording process.
+      await expect(
+        e.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence: half, bytes: chunks[half]! }),
+      ).rejects.toThrowError(/^utility-unavailable$/);
+      await e.recording.child.stop();
+    }
 
     const summary = how === 'recover' ? await e.database.client.recover() : await e.restartDatabase();
     expect(summary).toMatchObject({
