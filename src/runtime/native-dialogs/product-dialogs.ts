@@ -1,0 +1,129 @@
+// The main process's own dialogs: the folder choice, the two confirmations and the diagnostics destination. Each one
+// is modal to the current window and reads the window and the native locale when it is shown. The dialogs themselves
+// come from the platform layer (`NativeDialogHost`); this module decides what they say and what their answers mean.
+import { diagnosticsFileName } from '../../diagnostics/diagnostics.js';
+import { fillPlaceholder, recordingDateFormat, recordingDetails } from '../../renderer/src/recording-details.js';
+import { failure } from '../../common/coded-error.js';
+import type { DeleteTarget, ProductDialogs } from './dialog-types.js';
+import { nativeCopy, type NativeTextTables, type NativeTexts } from './native-copy.js';
+import type { NativeLocale } from './native-locale.js';
+
+export interface DialogWindow {
+  isDestroyed(): boolean;
+}
+
+/** A message box: the answer is the index of the chosen button; Escape or closing it chooses `cancelButton`. */
+export interface MessageBoxRequest {
+  kind: 'warning' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  defaultButton: number;
+  cancelButton: number;
+  /** Buttons are shown as plain buttons, never as command links. */
+  plainButtons: true;
+}
+
+export interface SaveDialogRequest {
+  title: string;
+  defaultFileName: string;
+  filters: ReadonlyArray<{ name: string; extensions: readonly string[] }>;
+}
+
+export interface FolderDialogRequest {
+  /** The user may create a new folder from the dialog. */
+  createFolders: true;
+}
+
+export interface NativeDialogHost<Window extends DialogWindow> {
+  /** The first selected folder, or undefined when cancelled. */
+  chooseFolder(window: Window, request: FolderDialogRequest): Promise<string | undefined>;
+  messageBox(window: Window, request: MessageBoxRequest): Promise<number>;
+  /** The chosen path, or undefined when cancelled. */
+  chooseSaveFile(window: Window, request: SaveDialogRequest): Promise<string | undefined>;
+}
+
+export interface ProductDialogOptions<Window extends DialogWindow> {
+  /** The current main window, if any. */
+  window(): Window | undefined;
+  /** The native locale kept by the application procedures. */
+  locale(): NativeLocale;
+  texts: NativeTextTables;
+  host: NativeDialogHost<Window>;
+}
+
+/** The file filter name of the diagnostics save dialog. */
+export const diagnosticsFilterName = 'Diagnostic archive';
+
+const confirmButton = 1;
+
+/** What the delete confirmation for a target says. */
+export function deleteConfirmationRequest(target: DeleteTarget, texts: NativeTexts, locale: NativeLocale): MessageBoxRequest {
+  let title = texts.permanentDelete;
+  let message: string;
+  let detail = texts.nativeDeleteDetail;
+  if ('scope' in target) {
+    if (target.scope === 'all') title = texts.clearRecentlyDeleted;
+    const question = target.scope === 'all' ? texts.nativeEmptyTrashQuestion : texts.nativeDeleteSelectedQuestion;
+    message = fillPlaceholder(question, '{{count}}', String(target.count));
+  } else {
+    const lines = recordingDetails(target, recordingDateFormat(locale), texts.recordedOn);
+    const identity = [lines.originalTitle, target.sourceSite, lines.recordedOn].filter((line) => line !== '').join('\n');
+    message = fillPlaceholder(texts.nativeDeleteQuestion, '{{name}}', target.name);
+    detail = `${identity}\n\n${texts.nativeDeleteDetail}`;
+  }
+  return {
+    kind: 'warning',
+    title,
+    message,
+    detail,
+    buttons: [texts.cancel, title],
+    defaultButton: 0,
+    cancelButton: 0,
+    plainButtons: true,
+  };
+}
+
+export function installConfirmationRequest(texts: NativeTexts): MessageBoxRequest {
+  return {
+    kind: 'question',
+    title: texts.installUpdate,
+    message: texts.nativeInstallQuestion,
+    buttons: [texts.cancel, texts.installUpdate],
+    defaultButton: 0,
+    cancelButton: 0,
+    plainButtons: true,
+  };
+}
+
+export function diagnosticsSaveRequest(texts: NativeTexts): SaveDialogRequest {
+  return {
+    title: texts.exportDiagnostics,
+    defaultFileName: diagnosticsFileName,
+    filters: [{ name: diagnosticsFilterName, extensions: ['gz'] }],
+  };
+}
+
+export function productDialogs<Window extends DialogWindow>(options: ProductDialogOptions<Window>): ProductDialogs {
+  // A dialog needs a live window to be modal to; without one the caller's request fails.
+  const window = (): Window => {
+    const current = options.window();
+    if (current === undefined || current.isDestroyed()) throw failure('operation-unavailable');
+    return current;
+  };
+  const texts = () => nativeCopy(options.texts, options.locale());
+  return {
+    chooseDirectory: async () => options.host.chooseFolder(window(), { createFolders: true }),
+    confirmDelete: async (target) => {
+      const shown = window();
+      const answer = await options.host.messageBox(shown, deleteConfirmationRequest(target, texts(), options.locale()));
+      return answer === confirmButton;
+    },
+    confirmInstall: async () => {
+      const shown = window();
+      return (await options.host.messageBox(shown, installConfirmationRequest(texts()))) === confirmButton;
+    },
+    chooseDiagnostics: async () => options.host.chooseSaveFile(window(), diagnosticsSaveRequest(texts())),
+  };
+}
