@@ -223,10 +223,13 @@ class CommitRecovery {
   private async matchingAlternate(directory: string, names: readonly string[], record: SegmentRecord): Promise<string | undefined> {
     for (const name of names) {
       const path = join(directory, name);
-      const status = await lstat(path, { bigint: true });
-      if (!status.isFile() || status.nlink !== 1n || status.size !== BigInt(record.bytes)) continue;
-      const version = await inspectFile(path);
-      if (version.sha256 === record.sha256) return name;
+      try {
+        const status = await lstat(path, { bigint: true });
+        if (!status.isFile() || status.nlink !== 1n || status.size !== BigInt(record.bytes)) continue;
+        if ((await inspectFile(path)).sha256 === record.sha256) return name;
+      } catch {
+        // A file that cannot be proved to hold the row's bytes is simply not adopted.
+      }
     }
     return undefined;
   }
