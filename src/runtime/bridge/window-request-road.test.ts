@@ -94,6 +94,27 @@ describe('a window request from the page to the catalog', () => {
     expect(dialogs.shown).toEqual([]);
   });
 
+  it('reads and stores the interface language through uiLocale', async () => {
+    await expect(inPage('uiLocale')).resolves.toEqual({ ok: true, value: 'zh-CN' });
+    await expect(inPage('uiLocale', 'en')).resolves.toEqual({ ok: true, value: 'en' });
+    await expect(inPage('uiLocale')).resolves.toEqual({ ok: true, value: 'en' });
+    await expect(inPage('uiLocale', 'de')).resolves.toEqual({ ok: false, error: 'operation-failed' });
+  });
+
+  it('refuses to enable following without a folder, and sends no malformed command', async () => {
+    const profileId = newUuid();
+    const follow = { enabled: true, mode: 'all', tabIds: [], allowSilent: false };
+    await expect(inPage('browserCommand', profileId, 'follow.configure', follow)).resolves.toEqual({
+      ok: false,
+      error: 'recording-directory-required',
+    });
+    await expect(inPage('browserCommand', profileId, 'follow.configure', { ...follow, mode: 'some' })).resolves.toEqual({
+      ok: false,
+      error: 'operation-failed',
+    });
+    expect(runtime.commands).toEqual([]);
+  });
+
   it('fails requests with "application-stopping" while the application closes, and answers the phase', async () => {
     phase = 'closing';
     try {
