@@ -45,6 +45,14 @@ export interface PendingSegment extends JournalCursor {
   segment?: SegmentRecord;
 }
 
+/** A restore of a retained part that reserved an epoch and a segment name and has not completed. */
+export interface PendingPartRecovery {
+  partKey: string;
+  recordingId: string;
+  epoch: number;
+  fileName: string;
+}
+
 export interface PartRecoveryStart {
   epoch: number;
   fileName: string;
@@ -504,6 +512,33 @@ export class SegmentRepository {
        WHERE recording_id = ? AND epoch = ? AND number = 0 AND file_name = ? AND source_epoch IS NULL`,
     ).run(position.epoch, position.number, recordingId, row.epoch, row.fileName);
     return row.state === 'complete';
+  }
+
+  /** Pending restore reservations after a part key, in part-key order, one batch at a time. */
+  pendingPartRecoveries(after: string, limit: number = segmentBatchSize): PendingPartRecovery[] {
+    return cachedStatement<[string, number], PendingPartRecovery>(
+      this.#db,
+      `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
+       FROM retained_part_recovery WHERE state = 'pending' AND part_key > ? ORDER BY part_key LIMIT ?`,
+    ).all(after, limit);
+  }
+
+  /** The pending restore reservation of a part key, if there is one. */
+  pendingPartRecovery(partKey: string): PendingPartRecovery | undefined {
+    return cachedStatement<[string], PendingPartRecovery>(
+      this.#db,
+      `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
+       FROM retained_part_recovery WHERE state = 'pending' AND part_key = ?`,
+    ).get(partKey);
+  }
+
+  /** The pending restore reservation that holds this epoch of this recording, if there is one. */
+  pendingPartRecoveryAt(recordingId: string, epoch: number): PendingPartRecovery | undefined {
+    return cachedStatement<[string, number], PendingPartRecovery>(
+      this.#db,
+      `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
+       FROM retained_part_recovery WHERE state = 'pending' AND recording_id = ? AND epoch = ?`,
+    ).get(recordingId, epoch);
   }
 
   #partRow(recordingId: string, partKey: string): { epoch: number; fileName: string; state: string } | undefined {

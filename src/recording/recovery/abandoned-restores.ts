@@ -7,42 +7,21 @@ import { lstat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemErrorCode } from '../../common/coded-error.js';
 import type { Catalog } from '../../library/catalog.js';
-import { cachedStatement } from '../../library/catalog-database.js';
-import { isSegmentFileName, segmentBatchSize } from '../../library/segment-record.js';
+import { isSegmentFileName } from '../../library/segment-record.js';
+import type { PendingPartRecovery } from '../../library/segment-repository.js';
 
-export type AbandonedRestoreCatalog = Pick<Catalog, 'native' | 'get' | 'epochExists' | 'epochIsActive' | 'sourceCommit'>;
+export type AbandonedRestoreCatalog = Pick<Catalog, 'segments' | 'get' | 'epochExists' | 'epochIsActive' | 'sourceCommit'>;
 
-export interface PendingRestore {
-  partKey: string;
-  recordingId: string;
-  epoch: number;
-  fileName: string;
-}
-
-function pendingRestores(catalog: AbandonedRestoreCatalog, after: string): PendingRestore[] {
-  return cachedStatement<[string, number], PendingRestore>(
-    catalog.native,
-    `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
-     FROM retained_part_recovery WHERE state = 'pending' AND part_key > ? ORDER BY part_key LIMIT ?`,
-  ).all(after, segmentBatchSize);
-}
+export type PendingRestore = PendingPartRecovery;
 
 /** The pending restore row of a part key, if there is one. */
 export function pendingRestoreOf(catalog: AbandonedRestoreCatalog, partKey: string): PendingRestore | undefined {
-  return cachedStatement<[string], PendingRestore>(
-    catalog.native,
-    `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
-     FROM retained_part_recovery WHERE state = 'pending' AND part_key = ?`,
-  ).get(partKey);
+  return catalog.segments.pendingPartRecovery(partKey);
 }
 
 /** The pending restore that reserved this epoch of this recording, if there is one. */
 export function pendingRestoreAt(catalog: AbandonedRestoreCatalog, recordingId: string, epoch: number): PendingRestore | undefined {
-  return cachedStatement<[string, number], PendingRestore>(
-    catalog.native,
-    `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
-     FROM retained_part_recovery WHERE state = 'pending' AND recording_id = ? AND epoch = ?`,
-  ).get(recordingId, epoch);
+  return catalog.segments.pendingPartRecoveryAt(recordingId, epoch);
 }
 
 /**
@@ -73,7 +52,7 @@ export async function removeAbandonedRestoreFiles(catalog: AbandonedRestoreCatal
   let removed = 0;
   let after = '';
   for (;;) {
-    const page = pendingRestores(catalog, after);
+    const page = catalog.segments.pendingPartRecoveries(after);
     if (page.length === 0) return removed;
     for (const restore of page) {
       try {
