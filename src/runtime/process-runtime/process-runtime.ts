@@ -7,19 +7,15 @@ import { desktopDefaultPort, desktopPortSchema, type BrowserResult } from '@tavi
 import { join } from 'node:path';
 import { z } from 'zod';
 import { failure, isFailureCode, systemErrorCode } from '../../common/coded-error.js';
-import { unrefTimeout } from '../../common/time.js';
 import { newUuid, uuidSchema } from '../../common/uuid.js';
 import type { SecretBox } from '../../connection/vault/secret-box.js';
 import { browserProfileSchema } from '../../connection/vault/vault-fields.js';
-import { vaultProcedureResults } from '../../connection/vault/vault-procedures.js';
 import type { RenameOutcome } from '../../library/catalog.js';
 import { recordingRecordSchema, taskRecordSchema, type RecordingRecord, type TaskRecord } from '../../library/catalog-records.js';
 import { taskTimingsSchema, type TaskTimings } from '../../recording/recording-status.js';
 import type { WriterFault } from '../../recording/writer-faults.js';
 import { lifecycleCaller, utilityClient, type ProcedureClient, type UtilityCaller } from '../utility-calls/utility-client.js';
 import { startUtilityProcess, type UtilityProcess } from '../utility-process/start-utility-process.js';
-import { recordingEndpoint, type RecordingClient } from '../service-adapters/recording-endpoint.js';
-import { RpcCredentialVault } from '../service-adapters/rpc-credential-vault.js';
 import type { DatabaseRouter } from '../../utility/database/database-router.js';
 import type { MediaRouter } from '../../utility/media/router.js';
 import type { RecordingRouter } from '../../utility/recording/router.js';
@@ -31,7 +27,15 @@ import {
   type HeldRecoverySummary,
   type ServiceState,
 } from './desktop-status.js';
-import { localRecordingServer, type RecordingServer, type RecordingServerFactory } from './recording-server.js';
+import {
+  directoryReplySchema,
+  secureStorageTimeoutMs,
+  startConnectionService,
+  type ConnectionServiceHost,
+  type DatabaseClient,
+  type ServiceParts,
+} from './connection-service.js';
+import { localRecordingServer, type RecordingServerFactory } from './recording-server.js';
 import {
   runRecordingCommand,
   sendBrowserCommand,
@@ -43,8 +47,6 @@ import { workerEntry, workerRoleEntries, type WorkerRole } from './worker-roles.
 
 /** Most operations needing a utility process that may run at once. */
 export const maxTrackedOperations = 32;
-/** How long the connection service waits for the operating system's secure storage, in milliseconds. */
-export const secureStorageTimeoutMs = 20_000;
 /** Rows of one recording list page: one more than a page, so the window knows whether another follows. */
 export const recordingListPageRows = 51;
 /** Name of the thumbnail cache folder in the data directory. */
@@ -86,7 +88,8 @@ export interface ProcessRuntimeOptions {
   readonly secureStorageTimeoutMs?: number;
 }
 
-export type DatabaseClient = ProcedureClient<DatabaseRouter>;
+export type { DatabaseClient };
+export { secureStorageTimeoutMs };
 /** The media process's procedures (its lifecycle paths without deadline). */
 export type MediaClient = ProcedureClient<MediaRouter>;
 
@@ -98,17 +101,19 @@ const exitCodes: { readonly [R in ProcessRole]: string } = {
 };
 
 const databaseInitializeSchema = z.looseObject({ pid: z.int().nullable().optional(), recovery: recoverySummarySchema });
-const directorySchema = z.union([z.string().min(1), z.null(), z.undefined()]).transform((value) => value ?? null);
 const profilesSchema = z.array(browserProfileSchema);
 const taskListSchema = z.array(taskRecordSchema);
 const recordingListSchema = z.array(recordingRecordSchema);
 const timingsSchema = z.array(taskTimingsSchema);
-const followPolicySchema = vaultProcedureResults.followedAudioPolicy;
 // Structured clone carries "none" as undefined or null.
 const ownerSchema = z.union([uuidSchema, z.null(), z.undefined()]).transform((value) => value ?? null);
 const optionalRecordingSchema = z
   .union([recordingRecordSchema, z.null(), z.undefined()])
   .transform((value) => value ?? null);
+
+function usable(child: UtilityProcess | undefined): boolean {
+  return child !== undefined && child.alive && !child.failed;
+}
 
 function codeOf(error: unknown, fallback: string): string {
   return error instanceof Error && isFailureCode(error.message) ? error.message : fallback;
@@ -126,7 +131,6 @@ export class ProcessRuntime {
   #recording: UtilityProcess | undefined;
   #media: UtilityProcess | undefined;
   #db!: DatabaseClient;
-  #recorder: RecordingClient | undefined;
   #mediaClient: MediaClient | undefined;
   #mediaCaller: UtilityCaller | undefined;
   /** Processes this runtime stopped itself: their exit is no failure. */
@@ -141,9 +145,8 @@ export class ProcessRuntime {
   #codec: CodecHost | undefined;
   readonly #leaseOperations = new Set<Promise<unknown>>();
 
-  #server: RecordingServer | undefined;
-  #box: SecretBox | undefined;
-  #vault: RpcCredentialVault | undefined;
+  /** The connection service's parts, filled in as its start goes. */
+  readonly #service: ServiceParts = {};
 
   #closing = false;
   #closed = false;
@@ -154,8 +157,6 @@ export class ProcessRuntime {
 
   #serviceState: ServiceState = 'starting';
   #serviceError: string | undefined;
-  #connectionPort: number = desktopDefaultPort;
-  #connectionError: string | undefined;
   #databaseState: ServiceState = 'starting';
   #recovery: HeldRecoverySummary = emptyRecoverySummary();
   readonly #operations = new Set<Promise<unknown>>();
@@ -169,7 +170,6 @@ export class ProcessRuntime {
     return runtime;
   }
 
-  // ---- guards and tracked operations
 
   assertOpen(): void {
     if (this.#closing || this.#closed) throw failure('application-stopping');
@@ -222,7 +222,6 @@ export class ProcessRuntime {
     });
   }
 
-  // ---- status and the database's lists
 
   async status(): Promise<DesktopStatus> {
     this.assertOpen();
@@ -232,12 +231,12 @@ export class ProcessRuntime {
       [directory, profiles] = await this.track(async () => {
         await this.#failureRecovery?.catch(() => undefined);
         return await Promise.all([
-          this.#db.settings.directory().then((value) => directorySchema.parse(value)),
+          this.#db.settings.directory().then((value) => directoryReplySchema.parse(value)),
           this.#db.vault.profiles().then((value) => profilesSchema.parse(value)),
         ]);
       });
     }
-    const server = this.#server;
+    const server = this.#service.server;
     const connected = new Set(server?.connectedProfiles() ?? []);
     const port = server?.listeningPort();
     const listed = profiles.map((profile) => ({ ...profile, connected: connected.has(profile.profileId) }));
@@ -247,14 +246,14 @@ export class ProcessRuntime {
       connectedBrowserCount: listed.filter((profile) => profile.connected).length,
       databaseState: this.#databaseState,
       serviceState: this.#serviceState,
-      connectionPort: this.#connectionPort,
+      connectionPort: (this.#service.connectionPort ?? desktopDefaultPort),
       processIds: { database: this.#livePid(this.#database), recording: this.#livePid(this.#recording) },
       recovery: recoveryCounts(this.#recovery),
     };
     if (this.#serviceError !== undefined) status.serviceError = this.#serviceError;
     if (port !== undefined) status.port = port;
     if (this.#serviceState === 'ready' && port === undefined) {
-      status.connectionError = this.#connectionError ?? 'connection-port-unavailable';
+      status.connectionError = this.#service.connectionError ?? 'connection-port-unavailable';
     }
     return status;
   }
@@ -278,7 +277,7 @@ export class ProcessRuntime {
 
   async recordingTimings(): Promise<TaskTimings[]> {
     this.assertService();
-    const recorder = this.#recorder!;
+    const recorder = this.#service.recorder!;
     return await this.track(async () => timingsSchema.parse(await recorder.taskTimings()));
   }
 
@@ -291,7 +290,6 @@ export class ProcessRuntime {
     return this.track(() => this.#db.rename({ recordingId, name }));
   }
 
-  // ---- recording commands, port switch and pairings
 
   /** Switches the listener; the old one stays until the database has saved the new port. */
   async setConnectionPort(port: unknown): Promise<number> {
@@ -299,7 +297,7 @@ export class ProcessRuntime {
     if (!parsed.success) throw failure('connection-port-invalid');
     await this.#serviceStart;
     this.assertService();
-    const server = this.#server!;
+    const server = this.#service.server!;
     const next = parsed.data;
     let listened: number;
     try {
@@ -322,8 +320,8 @@ export class ProcessRuntime {
       if (system === 'EACCES' || system === 'EPERM') throw failure('connection-port-unavailable');
       throw error;
     }
-    this.#connectionPort = listened;
-    this.#connectionError = undefined;
+    this.#service.connectionPort = listened;
+    delete this.#service.connectionError;
     return listened;
   }
 
@@ -345,7 +343,7 @@ export class ProcessRuntime {
     await this.#serviceStart;
     this.assertService();
     const id = uuidArgument(profileId, 'profile id');
-    const server = this.#server!;
+    const server = this.#service.server!;
     await this.track(() => server.revokeProfile(id));
   }
 
@@ -353,13 +351,12 @@ export class ProcessRuntime {
     return {
       assertService: () => this.assertService(),
       track: (work) => this.track(work),
-      server: () => this.#server!,
+      server: () => this.#service.server!,
       ownerOf: async (recordingId) => ownerSchema.parse(await this.#db.catalog.ownerOf({ recordingId })),
       recording: async (recordingId) => optionalRecordingSchema.parse(await this.#db.catalog.get({ recordingId })),
     };
   }
 
-  // ---- close
 
   /** Closes in the fixed order; single-flight, and a failed sequence runs again from its start on the next call. */
   close(): Promise<void> {
@@ -400,14 +397,14 @@ export class ProcessRuntime {
 
   async #closeSequence(): Promise<void> {
     await this.#serviceStart;
-    await this.#server?.close();
+    await this.#service.server?.close();
     const recording = this.#recording;
     // Without a live database the recorder's last writes can no longer succeed, so it is not asked to finish them.
     if (recording !== undefined && recording.alive && this.#database?.alive === true) {
-      await this.#recorder!.close();
+      await this.#service.recorder!.close();
     }
     if (recording !== undefined) await this.#stopWorker(recording);
-    await this.#server?.drain();
+    await this.#service.server?.drain();
     await this.#mediaStart;
     const media = this.#media;
     if (media !== undefined && media.alive && !media.failed && this.#database?.alive === true) {
@@ -417,7 +414,16 @@ export class ProcessRuntime {
     this.#codec = undefined;
     await codec?.close();
     if (media !== undefined) await this.#stopWorker(media);
-    await this.#mediaExit;
+    await this.#mediaExit?.catch(async (error: unknown) => {
+      // The exit work runs once. Leases live in the database process, so when it has gone they went with it; while
+      // it lives, the release is asked again: it only drops this runtime's owner key, after earlier database work.
+      if (this.#database?.alive !== true) return;
+      try {
+        await this.#db.media.releaseAll({ owner: this.mediaOwner });
+      } catch {
+        throw error;
+      }
+    });
     await settleAll(this.#operations);
     await this.#failureRecovery?.catch(() => undefined);
     const database = this.#database;
@@ -433,7 +439,6 @@ export class ProcessRuntime {
     this.#closed = true;
   }
 
-  // ---- starting the processes
 
   #startWorker(role: WorkerRole): UtilityProcess {
     let child: UtilityProcess | undefined;
@@ -448,11 +453,11 @@ export class ProcessRuntime {
     switch (role) {
       case 'database':
         started.rpc.handler = fromDatabase({
-          secretBox: () => this.#box,
-          pairingValid: (token) => this.#vault?.valid(token),
+          secretBox: () => this.#service.box,
+          pairingValid: (token) => this.#service.vault?.valid(token),
           recordingValid: (token) => {
             const process = this.#recording;
-            const recorder = this.#recorder;
+            const recorder = this.#service.recorder;
             if (process === undefined || !process.alive || recorder === undefined) return undefined;
             return recorder.valid({ token });
           },
@@ -543,78 +548,31 @@ export class ProcessRuntime {
   }
 
   async #startConnectionService(): Promise<void> {
-    let recording: UtilityProcess | undefined;
+    const host: ConnectionServiceHost = {
+      db: this.#db,
+      secretBox: this.options.secretBox,
+      secureStorageTimeoutMs: this.options.secureStorageTimeoutMs ?? secureStorageTimeoutMs,
+      createServer: this.options.createServer ?? localRecordingServer,
+      isClosing: () => this.#closing,
+      startRecording: () => {
+        const recording = this.#startWorker('recording');
+        this.#recording = recording;
+        return utilityClient<RecordingRouter>(recording.rpc);
+      },
+      assertProcessesUsable: () => {
+        if (!usable(this.#database) || !usable(this.#recording)) throw failure('recording-service-unavailable');
+      },
+      assertService: () => this.assertService(),
+    };
     try {
-      const box = await this.#obtainSecretBox();
-      if (this.#closing) return;
-      this.#box = box;
-      const desktopId = vaultProcedureResults.open.parse(await this.#db.vault.open());
-      if (this.#closing) return;
-      const vault = new RpcCredentialVault(desktopId, this.#db.vault);
-      this.#vault = vault;
-      recording = this.#startWorker('recording');
-      this.#recording = recording;
-      const recorder = utilityClient<RecordingRouter>(recording.rpc);
-      this.#recorder = recorder;
-      await recorder.initialize();
-      if (this.#closing) return;
-      this.#assertProcessesUsable();
-      const endpoint = recordingEndpoint(recorder, () => this.assertService());
-      const server = (this.options.createServer ?? localRecordingServer)({
-        vault,
-        endpoint,
-        follow: {
-          read: async (profileId) => followPolicySchema.parse(await this.#db.vault.followedAudioPolicy({ profileId })),
-          write: async (profileId, allowSilent) => {
-            await this.#db.vault.setFollowedAudioPolicy({ profileId, allowSilent });
-          },
-          canResume: async () => directorySchema.parse(await this.#db.settings.directory()) !== null,
-        },
-      });
-      this.#server = server;
-      const port = desktopPortSchema.parse(await this.#db.settings.connectionPort());
-      if (this.#closing) return;
-      this.#connectionPort = port;
-      try {
-        await server.listen(port);
-      } catch (error) {
-        // The service still becomes ready; the user can choose another port.
-        this.#connectionError =
-          systemErrorCode(error) === 'EADDRINUSE' ? 'connection-port-in-use' : 'connection-port-unavailable';
-      }
-      if (this.#closing) {
-        await server.close();
-        return;
-      }
-      this.#assertProcessesUsable();
-      this.#serviceState = 'ready';
+      if ((await startConnectionService(host, this.#service)) === 'ready') this.#serviceState = 'ready';
     } catch (error) {
+      // A process that died meanwhile has already named the loss; its code stands.
+      if (this.#serviceState !== 'unavailable') this.#serviceError = codeOf(error, 'recording-service-unavailable');
       this.#serviceState = 'unavailable';
-      this.#serviceError = codeOf(error, 'recording-service-unavailable');
-      await this.#server?.close().catch(() => undefined);
+      await this.#service.server?.close().catch(() => undefined);
+      const recording = this.#recording;
       if (recording !== undefined) void this.#stopWorker(recording);
-    }
-  }
-
-  #assertProcessesUsable(): void {
-    const database = this.#database;
-    const recording = this.#recording;
-    if (database === undefined || !database.alive || database.failed) throw failure('recording-service-unavailable');
-    if (recording === undefined || !recording.alive || recording.failed) throw failure('recording-service-unavailable');
-  }
-
-  async #obtainSecretBox(): Promise<SecretBox> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = unrefTimeout(
-        () => reject(failure('secure-storage-timeout')),
-        this.options.secureStorageTimeoutMs ?? secureStorageTimeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([this.options.secretBox(), timeout]);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -635,17 +593,16 @@ export class ProcessRuntime {
     await this.#codec.start(task);
   }
 
-  // ---- process failures
 
   #workerError(role: WorkerRole, child: UtilityProcess | undefined): void {
     if (child === undefined) return;
     switch (role) {
       case 'database':
         this.#databaseState = 'unavailable';
-        this.#serviceBroken(role);
+        this.#serviceBroken(role, child);
         break;
       case 'recording':
-        this.#serviceBroken(role);
+        this.#serviceBroken(role, child);
         break;
       case 'media':
         this.#mediaReady = false;
@@ -681,10 +638,12 @@ export class ProcessRuntime {
     }
   }
 
-  #serviceBroken(role: ProcessRole): void {
+  /** A fatal error of the database or recording process: the service is lost now, the recovery waits for the exit. */
+  #serviceBroken(role: ProcessRole, child: UtilityProcess): void {
+    if (this.#stoppedByRuntime.has(child)) return;
     this.#serviceState = 'unavailable';
-    this.#serviceError = exitCodes[role];
-    this.#server?.close().catch(() => undefined);
+    if (this.#serviceError !== exitCodes.database) this.#serviceError = exitCodes[role];
+    this.#service.server?.close().catch(() => undefined);
   }
 
   #afterServiceProcessExit(role: ProcessRole, child: UtilityProcess): void {
@@ -702,7 +661,7 @@ export class ProcessRuntime {
     const previous = this.#failureRecovery?.catch(() => undefined) ?? Promise.resolve();
     const reaction = previous.then(async () => {
       // The recovery matters more than a server that failed to close.
-      await this.#server?.close().catch(() => undefined);
+      await this.#service.server?.close().catch(() => undefined);
       const recording = this.#recording;
       if (role === 'database') {
         if (recording !== undefined) await this.#stopWorker(recording);
