@@ -20,6 +20,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     sourcemap: true,
+    // One bundle for the whole window (the player's chunk splits off on its own); its size is no surprise.
+    chunkSizeWarningLimit: 2048,
   },
   logLevel: 'warn',
 });

@@ -1,0 +1,60 @@
+// The window's texts: one translation catalog with Chinese as the start and fallback language, and the text object
+// that every screen reads. English is the Chinese table with the English one laid over it, so a key the English table
+// lacks still shows a text.
+import i18next from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+import en from './locales/en.json';
+import zhCN from './locales/zh-CN.json';
+import type { UiLocale } from './desktop-records.js';
+
+export type Copy = typeof zhCN;
+export type CopyKey = keyof Copy;
+
+export const chineseCopy: Copy = Object.freeze({ ...zhCN });
+export const englishCopy: Copy = Object.freeze({ ...zhCN, ...en });
+
+export const defaultLocale: UiLocale = 'zh-CN';
+export const uiLocales: readonly UiLocale[] = ['zh-CN', 'en'];
+
+export function isUiLocale(value: unknown): value is UiLocale {
+  return value === 'zh-CN' || value === 'en';
+}
+
+export const i18n = i18next.createInstance();
+void i18n.use(initReactI18next).init({
+  resources: { 'zh-CN': { translation: zhCN }, en: { translation: en } },
+  lng: defaultLocale,
+  fallbackLng: defaultLocale,
+  supportedLngs: [...uiLocales],
+  // Screens insert text, never markup: values go in as they stand.
+  interpolation: { escapeValue: false },
+  // Texts must be there for the first frame.
+  initAsync: false,
+  returnNull: false,
+});
+
+/** The catalog's current language as one of the window's two. */
+export function currentLocale(): UiLocale {
+  return i18n.resolvedLanguage === 'en' ? 'en' : 'zh-CN';
+}
+
+export function copyFor(locale: UiLocale): Copy {
+  return locale === 'en' ? englishCopy : chineseCopy;
+}
+
+/** The current text object; every screen re-renders with the new one when the language changes. */
+export function useCopy(): Copy {
+  const { i18n: catalog } = useTranslation();
+  return copyFor(catalog.resolvedLanguage === 'en' ? 'en' : 'zh-CN');
+}
+
+/**
+ * Puts a value in place of the first `{{placeholder}}` of a text. No character of the value has a meaning here (a
+ * name with "$&" or "{{name}}" in it shows as it stands), which `String.replace` with a text would not give.
+ */
+export function fillPlaceholder(text: string, placeholder: 'name' | 'count' | 'date', value: string | number): string {
+  const marker = `{{${placeholder}}}`;
+  const at = text.indexOf(marker);
+  if (at < 0) return text;
+  return text.slice(0, at) + String(value) + text.slice(at + marker.length);
+}

@@ -1,0 +1,57 @@
+// State hooks that several screens share: the closing flag, the status and task queries, the retained-parts query,
+// the state labels and the quit request.
+import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
+import { createContext, useCallback, useContext } from 'react';
+import { useCopy } from './copy.js';
+import { bridge, unwrap } from './desktop-bridge.js';
+import type { DesktopStatus, RetainedPartList, TaskRecord } from './desktop-records.js';
+import { queryKeys, statusPollMs, tasksPollMs } from './query-cache.js';
+import { stateLabel } from './status-labels.js';
+
+/** True while the application closes or its close failed; every control that starts work reads it. */
+export const ClosingContext = createContext(false);
+
+export function useClosing(): boolean {
+  return useContext(ClosingContext);
+}
+
+export function useStatus() {
+  return useQuery({
+    queryKey: queryKeys.status,
+    queryFn: () => unwrap<DesktopStatus>(bridge().status()),
+    refetchInterval: statusPollMs,
+  });
+}
+
+export function useTasks(enabled = true) {
+  return useQuery({
+    queryKey: queryKeys.tasks,
+    queryFn: () => unwrap<TaskRecord[]>(bridge().listTasks()),
+    refetchInterval: enabled ? tasksPollMs : false,
+    enabled,
+  });
+}
+
+export function recoveryPartsQuery() {
+  return queryOptions({
+    queryKey: queryKeys.recoveryParts,
+    queryFn: () => unwrap<RetainedPartList>(bridge().recoveryParts()),
+  });
+}
+
+export function useStateLabel(): (state: string) => string {
+  const copy = useCopy();
+  return useCallback((state: string) => stateLabel(copy, state), [copy]);
+}
+
+/**
+ * The quit request. Its channel is argument-less and answers in the envelope's form; after the quit commit the
+ * channel is gone and the call rejects, which also counts as a failure here.
+ */
+export function useQuitApplication() {
+  return useMutation({
+    mutationFn: async () => {
+      await unwrap<undefined>(bridge().quitApplication());
+    },
+  });
+}
