@@ -23,18 +23,27 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  */
 export function encodeFramePlaintext(message: unknown, scratch?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const attachments: Uint8Array[] = [];
-  const json = JSON.stringify(message, function replacer(this: unknown, key: string, value: unknown) {
-    // The holder's own value: JSON.stringify has already replaced a Node Buffer by its toJSON() form.
-    const original = (this as Record<string, unknown>)[key];
-    if (original instanceof Uint8Array) {
+  // Byte arrays are swapped for references before JSON.stringify sees them: it would otherwise call a Node Buffer's
+  // toJSON() first and build an array of one number per byte.
+  const referenced = (value: unknown): unknown => {
+    if (value instanceof Uint8Array) {
       if (attachments.length === maxFrameAttachments) throw wireFailure('message-invalid');
-      attachments.push(original);
+      attachments.push(value);
       return { [referenceKey]: attachments.length - 1 };
     }
-    // A message that already holds the reference key could not be told apart from a reference.
-    if (isPlainObject(value) && Object.hasOwn(value, referenceKey)) throw wireFailure('message-invalid');
+    if (Array.isArray(value)) return value.map(referenced);
+    if (isPlainObject(value)) {
+      // A message that already holds the reference key could not be told apart from a reference.
+      if (Object.hasOwn(value, referenceKey)) throw wireFailure('message-invalid');
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return value;
+      const copy: Record<string, unknown> = {};
+      for (const [key, field] of Object.entries(value)) copy[key] = referenced(field);
+      return copy;
+    }
     return value;
-  });
+  };
+  const json = JSON.stringify(referenced(message));
   if (typeof json !== 'string') throw wireFailure('message-invalid');
   const text = encoder.encode(json);
   const total = 4 + text.byteLength + 1 + attachments.reduce((sum, bytes) => sum + 4 + bytes.byteLength, 0);
