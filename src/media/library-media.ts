@@ -1,28 +1,34 @@
 // What the media procedures call: a recording described as one timeline, verified segment files handed out as
 // assets under a lease, a recording located for its folder, and the table of assets held until they are released.
 // Every lease an operation takes is released again when the operation fails.
-import type PQueue from 'p-queue';
-import { failure, systemErrorCode } from '../common/coded-error.js';
+import { lstat, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { failure, failureCodeOf, systemErrorCode } from '../common/coded-error.js';
+import { newUuid } from '../common/uuid.js';
+import { inspectFile, type FileVersion } from '../library/file-integrity.js';
 import type { MediaLease } from '../library/leases.js';
 import type { SegmentCursor } from '../library/library-schemas.js';
 import { maxEpochNumber, maxSegmentNumber } from '../library/segment-record.js';
-import { mediaAsset, segmentMimeType, type MediaAsset, type MediaLocation, type MediaTimeline } from './media-records.js';
+import type { CodecJobs } from './codec-jobs.js';
+import { jpegMimeType, mediaAsset, segmentMimeType, type MediaAsset, type MediaLocation, type MediaTimeline } from './media-records.js';
+import { inspectPublishedTemporary, withOwnedTemporary, type ExclusiveMove } from './owned-temporary.js';
 import { indexedRecordingPath, recordingFolder, type RecordingFiles } from './recording-files.js';
 import { segmentWindows } from './segment-windows.js';
+import { pruneThumbnails, thumbnailFileName, thumbnailTemporarySuffix } from './thumbnails.js';
+import { thumbnailPriority, type WorkQueue } from './work-queue.js';
 
 /** Assets held or being reserved at once, per media process. */
 export const maxHeldAssets = 32;
 
-/** Makes a recording's thumbnail as a leased asset; the decoding window's job runs behind it. */
-export type ThumbnailMaker = (recordingId: string, signal: AbortSignal) => Promise<MediaAsset>;
-
 export interface LibraryMediaOptions {
   files: RecordingFiles;
   /** The process's one work queue (thumbnails and restores). */
-  queue: PQueue;
+  queue: WorkQueue;
   cacheDirectory: string;
-  /** Without one, thumbnails are refused with "media-codec-unavailable". */
-  thumbnails?: ThumbnailMaker;
+  /** The decoding jobs; without them a missing thumbnail fails with "media-codec-unavailable". */
+  codec?: CodecJobs;
+  /** The exclusive move that publishes a new thumbnail (the platform's by default). */
+  mover?: ExclusiveMove;
 }
 
 // Failures that mean the recording cannot be shown where the catalog says it is.
@@ -53,7 +59,7 @@ export class LibraryMedia {
   /** Cancellation of every thumbnail request in progress. */
   readonly thumbnails = new Set<AbortController>();
   readonly files: RecordingFiles;
-  readonly queue: PQueue;
+  readonly queue: WorkQueue;
   readonly cacheDirectory: string;
   #closing = false;
   #pendingAssets = 0;
@@ -143,20 +149,76 @@ export class LibraryMedia {
     });
   }
 
+  /** The recording's cached first-frame JPEG as a leased asset; made in the decoding window when missing. */
   thumbnail(recordingId: string): Promise<MediaAsset> {
     return this.withReservation(async () => {
-      const make = this.options.thumbnails;
-      if (make === undefined) throw failure('media-codec-unavailable');
       const controller = new AbortController();
       this.thumbnails.add(controller);
       try {
-        const asset = await make(recordingId, controller.signal);
-        this.assets.set(asset.leaseId, asset.path);
-        return asset;
+        return await this.queue.add(() => this.thumbnailWork(recordingId, controller.signal), { priority: thumbnailPriority });
       } finally {
         this.thumbnails.delete(controller);
       }
     });
+  }
+
+  private async thumbnailWork(recordingId: string, signal: AbortSignal): Promise<MediaAsset> {
+    if (signal.aborted) throw failure('media-cancelled');
+    const lease = await this.files.acquire(recordingId);
+    try {
+      const [first] = await this.files.segments(lease.recording.id, undefined, true);
+      if (first === undefined) throw failure('media-segment-not-found');
+      const path = join(this.cacheDirectory, thumbnailFileName(lease.recording.id, first.sha256));
+      const existing = await lstat(path).catch((error: unknown) => {
+        if (systemErrorCode(error) === 'ENOENT') return undefined;
+        throw error;
+      });
+      let version: FileVersion;
+      if (existing !== undefined) {
+        if (!existing.isFile() || existing.isSymbolicLink()) throw failure('thumbnail-invalid');
+        version = await inspectFile(path, undefined, signal);
+      } else {
+        const published = await this.makeThumbnail(lease.recording.directory, first, path, signal);
+        version = await inspectPublishedTemporary(path, published, signal);
+      }
+      const asset = mediaAsset(lease.leaseId, path, version, jpegMimeType);
+      this.assets.set(lease.leaseId, path);
+      if (existing === undefined) await pruneThumbnails(this.cacheDirectory, new Set(this.assets.values()));
+      return asset;
+    } catch (error) {
+      this.assets.delete(lease.leaseId);
+      await this.releaseQuietly(lease.leaseId);
+      throw error;
+    }
+  }
+
+  /** Verifies the segment in full, has the decoding window make the JPEG, and publishes it at `path`. */
+  private async makeThumbnail(
+    directory: string,
+    segment: Parameters<RecordingFiles['verifiedPath']>[1],
+    path: string,
+    signal: AbortSignal,
+  ): Promise<FileVersion> {
+    const codec = this.options.codec;
+    if (codec === undefined) throw failure('media-codec-unavailable');
+    const source = await this.files.verifiedPath(directory, segment, false);
+    await mkdir(this.cacheDirectory, { recursive: true });
+    const temporary = join(this.cacheDirectory, `.${newUuid()}${thumbnailTemporarySuffix}`);
+    const made = await codec.run({ sources: [source], output: temporary, task: { kind: 'thumbnail' }, signal, discardOnFailure: true });
+    try {
+      return await withOwnedTemporary(
+        { path: temporary, version: made },
+        signal,
+        async (file) => {
+          await file.publish(path);
+          return await inspectPublishedTemporary(path, file.version, signal);
+        },
+        this.options.mover,
+      );
+    } catch (error) {
+      if (failureCodeOf(error, '').startsWith('owned-file-')) throw new Error('thumbnail-invalid', { cause: error });
+      throw error;
+    }
   }
 
   /** Releases the lease in the catalog, then forgets the asset. An unknown lease still goes to the catalog. */

@@ -97,4 +97,20 @@ describe('a video element on the loopback origin', () => {
     await page.close();
     await vi.waitFor(() => expect(stack.heldLeases()).toBe(0), { timeout: 20_000, interval: 50 });
   });
+
+  it('shows the recording\'s thumbnail, made through a codec job of the media process, as an image', async () => {
+    const address = stack.server.addressFor(stack.capabilities.issue({ id: stack.recording.id, thumbnail: true }));
+    const page = await browser.newPage();
+    await page.setContent('<img id="thumbnail">');
+    const size = (await page.evaluate(`(async () => {
+      const image = document.getElementById('thumbnail');
+      image.src = ${JSON.stringify(address)};
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    })()`)) as [number, number];
+    expect(size).toEqual([640, 480]);
+    expect(stack.media.window.tasks).toHaveLength(1);
+    await page.close();
+    await vi.waitFor(() => expect(stack.heldLeases()).toBe(0), { timeout: 20_000, interval: 50 });
+  });
 });

@@ -85,9 +85,9 @@ describe('media process', () => {
     );
     expect(media.forwarded).toEqual(
       expect.arrayContaining([
-        { method: 'database.mediaLease', path: 'media.acquire' },
-        { method: 'database.mediaLease', path: 'media.release' },
-        { method: 'database', path: 'media.segments' },
+        expect.objectContaining({ method: 'database.mediaLease', path: 'media.acquire' }),
+        expect.objectContaining({ method: 'database.mediaLease', path: 'media.release' }),
+        expect.objectContaining({ method: 'database', path: 'media.segments' }),
       ]),
     );
   });
@@ -128,7 +128,7 @@ describe('media process', () => {
 
   it('refuses an undeclared procedure and a request with a foreign owner field', async () => {
     const { recording, media } = await start();
-    await expect(media.child.rpc.call('codec.operation', { id: newUuid() })).rejects.toThrowError(/^utility-method-invalid$/);
+    await expect(media.child.rpc.call('codec.start', { id: newUuid() })).rejects.toThrowError(/^utility-method-invalid$/);
     await expect(media.child.rpc.call('describe', { recordingId: recording.id, owner: newUuid() })).rejects.toThrowError(
       /^utility-operation-failed$/,
     );

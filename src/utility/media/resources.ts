@@ -1,5 +1,6 @@
 // What the media process builds once, at `initialize`: the work queue, the recording files under the owner key, the
-// library media and the retained-part restores, all over the database ports that the main process forwards.
+// codec jobs, the library media and the retained-part restores, all over the database ports that the main process forwards.
+import { CodecJobs, type CodecHost } from '../../media/codec-jobs.js';
 import { LibraryMedia } from '../../media/library-media.js';
 import { RecordingFiles } from '../../media/recording-files.js';
 import { RetainedParts } from '../../media/retained-parts.js';
@@ -9,6 +10,7 @@ import type { MediaDatabasePorts } from './database-client.js';
 export interface MediaResources {
   queue: WorkQueue;
   files: RecordingFiles;
+  codec: CodecJobs;
   library: LibraryMedia;
   restores: RetainedParts;
 }
@@ -17,17 +19,21 @@ export interface MediaResourceInput {
   cacheDirectory: string;
   ownerKey: string;
   ports: MediaDatabasePorts;
+  /** Starts and stops a decoding job's window through the main process. */
+  codecHost: CodecHost;
 }
 
 export type MediaResourceBuilder = (input: MediaResourceInput) => MediaResources;
 
-export const createMediaResources: MediaResourceBuilder = ({ cacheDirectory, ownerKey, ports }) => {
+export const createMediaResources: MediaResourceBuilder = ({ cacheDirectory, ownerKey, ports, codecHost }) => {
   const queue = createWorkQueue();
   const files = new RecordingFiles(ports.catalog, ownerKey);
+  const codec = new CodecJobs(codecHost);
   return {
     queue,
     files,
-    library: new LibraryMedia({ files, queue, cacheDirectory }),
+    codec,
+    library: new LibraryMedia({ files, queue, cacheDirectory, codec }),
     restores: new RetainedParts({ files, queue, ownerKey, db: ports.recovery }),
   };
 };

@@ -4,6 +4,7 @@
 // let a close begin.
 import { z } from 'zod';
 import { uuidSchema } from '../../common/uuid.js';
+import { codecOperationSchema } from '../../media/codec-contract.js';
 import { maxEpochNumber, maxSegmentNumber } from '../../library/segment-record.js';
 import { procedureWithContext, router } from '../../runtime/utility-calls/procedure-router.js';
 import type { MediaResources } from './resources.js';
@@ -47,6 +48,10 @@ export function mediaRouter() {
     release: mediaProcedure(z.strictObject({ leaseId: uuidSchema }), ({ leaseId }, service) =>
       service.releaseResources().library.release(leaseId),
     ),
+    codec: {
+      // Sent by the decoding window's host for the page's reads, writes and completion.
+      operation: mediaProcedure(codecOperationSchema, (operation, service) => service.resources().codec.operation(operation)),
+    },
     recovery: {
       restore: mediaProcedure(z.strictObject({ partId: uuidSchema }), ({ partId }, service) =>
         service.resources().restores.restore(partId),

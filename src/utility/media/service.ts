@@ -2,12 +2,17 @@
 // order. It has no timers and takes no locks; `closing`, `ready` and the bound on admitted operations are the only
 // exclusion. There is no way back from closing: a new runtime starts a new media process.
 import { failure } from '../../common/coded-error.js';
+import type { CodecHost } from '../../media/codec-jobs.js';
 import { invokeUtility } from '../../runtime/utility-calls/procedure-router.js';
 import { utilityInput } from '../../runtime/utility-calls/utility-client.js';
 import type { UtilityRpc } from '../../runtime/utility-calls/utility-rpc.js';
 import { mediaDatabaseClient, mediaDatabasePorts } from './database-client.js';
 import { createMediaResources, type MediaResourceBuilder, type MediaResources } from './resources.js';
 import { mediaRouter, type MediaOptions, type MediaRouter, type MediaRouterContext } from './router.js';
+
+/** The main process's calls that open and close a decoding job's window. */
+export const codecStartMethod = 'codec.start';
+export const codecStopMethod = 'codec.stop';
 
 /** Operations admitted at once, `close` and `release` not counted. */
 export const maxAdmittedMediaOperations = 32;
@@ -65,7 +70,15 @@ export class MediaProcessService {
   async initialize(options: MediaOptions): Promise<{ pid: number }> {
     if (this.#resources !== undefined || this.#closing) throw failure('media-already-open');
     const ports = mediaDatabasePorts(mediaDatabaseClient(this.rpc));
-    this.#resources = this.build({ cacheDirectory: options.cacheDirectory, ownerKey: options.ownerKey, ports });
+    const codecHost: CodecHost = {
+      start: async (task) => {
+        await this.rpc.call(codecStartMethod, task);
+      },
+      stop: async (id) => {
+        await this.rpc.call(codecStopMethod, { id });
+      },
+    };
+    this.#resources = this.build({ cacheDirectory: options.cacheDirectory, ownerKey: options.ownerKey, ports, codecHost });
     this.#ready = !this.#closing;
     return { pid: process.pid };
   }

@@ -1,8 +1,12 @@
 // Plays the main process for the media process: starts the compiled entry as a utility child beside a running
 // database process and forwards the media process's database calls by the main process's rules: lease paths only
 // through "database.mediaLease" and the resolve only through "database.recoveryLifecycle", both without deadline;
-// "media.segments", "recovery.commit" and "recovery.finish" only through "database" with it; nothing else.
+// "media.segments", "recovery.commit" and "recovery.finish" only through "database" with it; and it hosts the
+// decoding window for the codec jobs, relaying the window's operations to "codec.operation".
 import { join } from 'node:path';
+import { z } from 'zod';
+import { uuidSchema } from '../../../src/common/uuid.js';
+import { codecTaskSchema } from '../../../src/media/codec-contract.js';
 import { failure } from '../../../src/common/coded-error.js';
 import { newUuid } from '../../../src/common/uuid.js';
 import { mediaUtilityClient, type MediaClient } from '../../../src/runtime/media-addresses/media-utility-client.js';
@@ -12,6 +16,7 @@ import { utilityInput } from '../../../src/runtime/utility-calls/utility-client.
 import type { UtilityRpc } from '../../../src/runtime/utility-calls/utility-rpc.js';
 import { startUtilityProcess, type UtilityProcess } from '../../../src/runtime/utility-process/start-utility-process.js';
 import type { DatabaseProcessHarness } from '../database/main-harness.js';
+import { ffmpegWindow, type FfmpegWindow } from './ffmpeg-window.js';
 
 export function mediaWorkerEntry(): string {
   return join(process.cwd(), 'dist', 'src', 'utility', 'media-worker.js');
@@ -57,6 +62,8 @@ export function forwardMediaDatabaseCall(
 
 export interface MediaProcessHarness {
   child: UtilityProcess;
+  /** The decoding window the "main process" runs for the media process's codec jobs. */
+  window: FfmpegWindow;
   client: MediaClient;
   ownerKey: string;
   forwarded: ForwardedMediaCall[];
@@ -68,17 +75,24 @@ export async function startMediaProcess(database: DatabaseProcessHarness, cacheD
   const child = startUtilityProcess({ entry: mediaWorkerEntry(), serviceName: 'tavilon-media' });
   const client = mediaUtilityClient(child.rpc);
   const forwarded: ForwardedMediaCall[] = [];
-  child.rpc.handler = async (method, args) =>
-    await forwardMediaDatabaseCall(database.child.rpc, method, utilityInput(args), forwarded);
+  const window = ffmpegWindow(() => (operation) => client.codec.operation(operation));
+  child.rpc.handler = async (method, args) => {
+    const input = utilityInput(args);
+    if (method === 'codec.start') return await window.start(codecTaskSchema.parse(input));
+    if (method === 'codec.stop') return await window.stop(z.strictObject({ id: uuidSchema }).parse(input).id);
+    return await forwardMediaDatabaseCall(database.child.rpc, method, input, forwarded);
+  };
   const ownerKey = newUuid();
   await client.initialize({ cacheDirectory, ownerKey });
   return {
     child,
+    window,
     client,
     ownerKey,
     forwarded,
     close: async () => {
       if (child.alive && database.child.alive) await client.close().catch(() => undefined);
+      await window.idle();
       await child.stop();
       if (database.child.alive) await database.client.media.releaseAll({ owner: ownerKey });
     },
