@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingDateFormat } from '../../renderer/src/recording-details.js';
 import { chineseTexts, englishTexts, writeTextTables } from '../../../test/support/bridge/native-texts.js';
@@ -34,6 +35,13 @@ describe('native texts', () => {
     expect(nativeCopy(tables, 'zh-CN').permanentDelete).toBe('永久删除');
     expect(nativeCopy(tables, 'fr').permanentDelete).toBe('永久删除');
     expect(nativeCopy(tables, 'en')).not.toHaveProperty('brand');
+  });
+
+  it("reads its texts from the window's own tables, so native and window texts agree", async () => {
+    const window = await loadNativeTextTables(fileURLToPath(new URL('../../renderer/src/locales', import.meta.url)));
+    expect(nativeCopy(window, 'en').permanentDelete).toBe('Delete permanently');
+    expect(nativeCopy(window, 'zh-CN').nativeDeleteQuestion).toBe('永久删除「{{name}}」及其文件？');
+    for (const texts of [window.en, window['zh-CN']]) expect(texts.recordedOn).toContain('{{date}}');
   });
 
   it.each([

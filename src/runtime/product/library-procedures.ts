@@ -13,18 +13,22 @@ import {
   trashDeletionScopeSchema,
   trashDeletionVersionSchema,
 } from '../../library/library-schemas.js';
-import { deleteConfirmation } from '../../library/permanent-deletion.js';
 import { noInput, windowProcedure } from '../application-procedures/window-procedure.js';
 import type { AuthorizedDirectories } from '../application-procedures/authorized-directories.js';
 import { publicCodeOf } from '../gateway/ipc-result.js';
 import type { ProductDialogs } from '../native-dialogs/dialog-types.js';
 import { router } from '../utility-calls/procedure-router.js';
+import type { DatabaseClient } from '../application-procedures/application-runtime.js';
 import type { ProductRuntime } from './product-runtime.js';
 
 /** Longest collection name these procedures pass on, after trimming; the catalog itself keeps 80. */
 export const maxProductCategoryNameLength = 200;
 const categoryNameInput = z.string().trim().min(1).max(maxProductCategoryNameLength);
 const recordingInput = z.strictObject({ recordingId: uuidSchema });
+
+// The database's confirmation literal, tied to its procedure's input type: importing the deletion module itself would
+// load the catalog's SQLite code into the main process.
+const deleteConfirmation: Parameters<DatabaseClient['library']['delete']>[0]['confirmation'] = 'delete-permanently';
 
 const trashSnapshotSchema = z.array(z.strictObject({ id: uuidSchema, ...trashDeletionVersionSchema.shape }));
 

@@ -2,6 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { failure } from '../../common/coded-error.js';
 import { newUuid } from '../../common/uuid.js';
 import { productHarness, type ProductHarness } from '../../../test/support/bridge/product-harness.js';
+import type { MediaCapabilities, SchemeRequest } from '../media-addresses/media-capabilities.js';
+import type { MediaResponse } from '../media-addresses/media-range-response.js';
+import type { ProductMediaCapabilities } from './product-runtime.js';
+
+// The media address scope the composition builds is the one ProductIpc takes (checked by the compiler).
+export const takesMediaCapabilities = (scope: MediaCapabilities): ProductMediaCapabilities<SchemeRequest, MediaResponse> =>
+  scope;
 
 const harnesses: ProductHarness[] = [];
 afterEach(async () => {
