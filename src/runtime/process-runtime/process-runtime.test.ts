@@ -54,7 +54,10 @@ describe('start and status', () => {
     await expect(runtime.listTasks()).resolves.toEqual([]);
     await expect(runtime.recordingTimings()).resolves.toEqual([]);
 
-    await runtime.close();
+    const first = runtime.close();
+    // Two closes share one sequence.
+    expect(runtime.close()).toBe(first);
+    await first;
     expect(runtime.closed).toBe(true);
     expect(isProcessAlive(ready.processIds.database!)).toBe(false);
     expect(isProcessAlive(ready.processIds.recording!)).toBe(false);
