@@ -10,8 +10,14 @@ import { finishedRecordingInDatabase } from '../../../test/support/bridge/window
 import { ApplicationIpc } from '../application-procedures/application-ipc.js';
 import type { LifecyclePhase } from '../gateway/desktop-channels.js';
 import { IpcGateway } from '../gateway/ipc-gateway.js';
+import type { ProcessRuntime } from '../process-runtime/process-runtime.js';
 import { ProductIpc } from '../product/product-ipc.js';
+import type { ProductRuntime } from '../product/product-runtime.js';
+import type { ApplicationRuntime } from '../application-procedures/application-runtime.js';
 import { DesktopBridgeHost, isTrustedBridgeSender, type BridgeRequestEvent } from './desktop-bridge-host.js';
+
+// The process runtime is what the gateway hands both procedure channels (checked by the compiler).
+export const servesWindowProcedures = (runtime: ProcessRuntime): ApplicationRuntime & ProductRuntime => runtime;
 
 let browser: Browser;
 let server: PageServer;
