@@ -10,6 +10,7 @@ import {
   secretPlaintextSchema,
   type SecretBox,
 } from '../../connection/vault/secret-box.js';
+import { codecTaskSchema, type CodecTask } from '../../media/codec-contract.js';
 import { writerFaultSchema, type WriterFault } from '../../recording/writer-faults.js';
 import {
   isMediaLeaseMethod,
@@ -151,13 +152,8 @@ export function fromDatabase(host: DatabaseCallbackHost): UtilityHandler {
   return (method, args) => invokeUtility(databaseCallbacks, method, utilityInput(args), host);
 }
 
-/** A decoding job as the media process hands it over: one source of a known size. */
-export const codecStartInputSchema = z.strictObject({
-  id: uuidSchema,
-  kind: z.literal('thumbnail'),
-  inputs: z.tuple([z.strictObject({ size: z.int().min(0).max(Number.MAX_SAFE_INTEGER) })]),
-});
-export type CodecStartInput = z.output<typeof codecStartInputSchema>;
+/** A decoding job as the media process hands it over. */
+export type CodecStartInput = CodecTask;
 
 /** What the media process's reverse procedures need of the runtime. */
 export interface MediaCallbackHost {
@@ -177,7 +173,7 @@ const mediaProcedure = procedureWithContext<MediaCallbackHost>();
 /** The media process's reverse procedures other than its database forwards. */
 export const mediaCallbacks = router({
   codec: {
-    start: mediaProcedure(codecStartInputSchema, (task, host) => host.startCodec(task)),
+    start: mediaProcedure(codecTaskSchema, (task, host) => host.startCodec(task)),
     stop: mediaProcedure(z.strictObject({ id: uuidSchema }), async ({ id }, host) => {
       await host.stopCodec(id);
     }),
