@@ -1,12 +1,15 @@
 // The real media process beside the real database process, with this test playing the main process between them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
+import { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
+import { newEpochWorkspaceName, partFileName } from '../../recording/epoch-workspace.js';
+import { encodeRecording, tool } from '../../../test/support/media/media-fixtures.js';
 import { openLibrary } from '../../../test/support/directories/library-fixture.js';
 import { startDatabaseProcess, type DatabaseProcessHarness } from '../../../test/support/database/main-harness.js';
 import { mediaWorkerEntry, startMediaProcess, type MediaProcessHarness } from '../../../test/support/media-service/media-harness.js';
@@ -131,6 +134,58 @@ describe('media process', () => {
     await expect(media.child.rpc.call('codec.start', { id: newUuid() })).rejects.toThrowError(/^utility-method-invalid$/);
     await expect(media.child.rpc.call('describe', { recordingId: recording.id, owner: newUuid() })).rejects.toThrowError(
       /^utility-operation-failed$/,
+    );
+  });
+});
+
+describe('restore through the real processes', () => {
+  it('restores a retained part as a new segment that the media process then serves, holding no lease after', async () => {
+    const data = join(dir, 'data');
+    await mkdir(data);
+    await mkdir(join(dir, 'library'));
+    const source = await encodeRecording(join(dir, 'source.webm'), { seconds: 2 });
+    const catalog = new Catalog(join(data, 'catalog.sqlite'));
+    let recordingId: string;
+    try {
+      // An interrupted recording whose ended epoch left a part file without marker in its workspace.
+      const { recording } = await catalog.createOwnedRecording({
+        root: join(dir, 'library'),
+        name: 'Evening lecture',
+        sourceTitle: 'Evening lecture live',
+        sourceSite: 'video.example.org',
+      });
+      recordingId = recording.id;
+      catalog.transition(recording.id, 'preparing', 'recording');
+      const epoch = catalog.allocateEpoch(recording.id);
+      const workspace = join(recording.directory, newEpochWorkspaceName(epoch, newUuid()));
+      await mkdir(workspace);
+      await copyFile(source, join(workspace, partFileName(epoch)));
+      catalog.interruptUnfinished();
+    } finally {
+      catalog.close();
+    }
+    database = startDatabaseProcess();
+    await database.client.initialize({ root: data });
+    media = await startMediaProcess(database, join(data, 'thumbnails'));
+
+    const listing = await database.client.recovery.parts();
+    expect(listing.parts).toHaveLength(1);
+    const partId = listing.parts[0]!.partId;
+    const restoring = media.client.recovery.restore({ partId });
+    await expect(media.client.recovery.restore({ partId })).rejects.toThrowError(/^recovery-already-running$/);
+    await expect(restoring).resolves.toEqual({ recordingId, alreadyRecovered: false });
+
+    const timeline = await media.client.describe({ recordingId });
+    expect(timeline.segments).toHaveLength(1);
+    expect(timeline.segments[0]).toMatchObject({ epoch: 1, number: 0, startMs: 0 });
+    expect(timeline.durationMs).toBeGreaterThan(1_900);
+    const asset = await media.client.open({ recordingId, epoch: 1, number: 0 });
+    const probe = await tool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', asset.path]);
+    expect(probe.stdout.trim().split('\n').sort()).toEqual(['opus', 'vp8']);
+    await media.client.release({ leaseId: asset.leaseId });
+    await expect(database.client.library.trash({ recordingId, trashed: true })).resolves.toBeDefined();
+    expect(media.forwarded.map((call) => `${call.method} ${call.path}`)).toEqual(
+      expect.arrayContaining(['database.recoveryLifecycle recovery.resolve', 'database recovery.commit', 'database recovery.finish']),
     );
   });
 });
