@@ -13,8 +13,9 @@ import { browserProfileSchema } from '../../connection/vault/vault-fields.js';
 import type { RenameOutcome } from '../../library/catalog.js';
 import { recordingRecordSchema, taskRecordSchema, type RecordingRecord, type TaskRecord } from '../../library/catalog-records.js';
 import { taskTimingsSchema, type TaskTimings } from '../../recording/recording-status.js';
+import type { CodecOperation } from '../../media/codec-contract.js';
 import type { WriterFault } from '../../recording/writer-faults.js';
-import { lifecycleCaller, utilityClient, type ProcedureClient, type UtilityCaller } from '../utility-calls/utility-client.js';
+import { lifecycleCaller, utilityClient, type ProcedureClient } from '../utility-calls/utility-client.js';
 import { startUtilityProcess, type UtilityProcess } from '../utility-process/start-utility-process.js';
 import type { DatabaseRouter } from '../../utility/database/database-router.js';
 import type { MediaRouter } from '../../utility/media/router.js';
@@ -67,7 +68,7 @@ export interface CodecHost {
 }
 
 /** Makes the host once per runtime; `relay` carries the window's operations to the media process. */
-export type CodecHostFactory = (codec: CodecOptions, relay: (operation: unknown) => Promise<unknown>) => CodecHost;
+export type CodecHostFactory = (codec: CodecOptions, relay: (operation: CodecOperation) => Promise<unknown>) => CodecHost;
 
 export interface ProcessRuntimeOptions {
   /** The folder `recording-service` of the user-data directory. */
@@ -132,7 +133,6 @@ export class ProcessRuntime {
   #media: UtilityProcess | undefined;
   #db!: DatabaseClient;
   #mediaClient: MediaClient | undefined;
-  #mediaCaller: UtilityCaller | undefined;
   /** Processes this runtime stopped itself: their exit is no failure. */
   readonly #stoppedByRuntime = new WeakSet<UtilityProcess>();
 
@@ -533,9 +533,7 @@ export class ProcessRuntime {
     try {
       const media = this.#startWorker('media');
       this.#media = media;
-      const caller = lifecycleCaller(media.rpc, 'main-to-media');
-      this.#mediaCaller = caller;
-      const client = utilityClient<MediaRouter>(caller);
+      const client = utilityClient<MediaRouter>(lifecycleCaller(media.rpc, 'main-to-media'));
       this.#mediaClient = client;
       await client.initialize({
         cacheDirectory: join(this.options.dataDirectory, thumbnailDirectoryName),
@@ -584,11 +582,11 @@ export class ProcessRuntime {
     }
     this.#codec ??= createHost(codec, (operation) => {
       const current = this.#media;
-      const caller = this.#mediaCaller;
-      if (current !== media || !media.alive || media.failed || caller === undefined) {
+      const client = this.#mediaClient;
+      if (current !== media || !media.alive || media.failed || client === undefined) {
         return Promise.reject(failure('media-service-unavailable'));
       }
-      return caller.call('codec.operation', operation);
+      return client.codec.operation(operation);
     });
     await this.#codec.start(task);
   }
