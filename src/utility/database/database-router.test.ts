@@ -13,6 +13,7 @@ import {
   type DatabaseFixture,
 } from '../../../test/support/database/database-fixture.js';
 import { Procedure } from '../../runtime/utility-calls/procedure-router.js';
+import { catalogRecovery } from './catalog-recovery.js';
 import type { DatabaseServiceOptions } from './service.js';
 
 const fixtures: DatabaseFixture[] = [];
@@ -254,5 +255,43 @@ describe('databaseRouter', () => {
       /^recovery-part-invalid$/,
     );
     await validationFailure(fixture.call('recovery.commit', { segment: {}, partKey: 'A'.repeat(64) }));
+  });
+
+  it.each([
+    ['backup', undefined],
+    ['recover', undefined],
+    ['media.releaseAll', { owner: newUuid() }],
+  ])('starts the work of the barrier %s only once the operations admitted before it have settled', async (path, input) => {
+    const started: string[] = [];
+    const fixture = await opened({
+      recovery: {
+        retainedParts: catalogRecovery.retainedParts,
+        recoverCatalog: (catalog) => {
+          started.push('recover');
+          return catalogRecovery.recoverCatalog(catalog);
+        },
+      },
+    });
+    started.length = 0;
+    const catalog = fixture.service.session().catalog;
+    vi.spyOn(catalog, 'backupForUpdate').mockImplementation(async () => {
+      started.push('backup');
+      return '/backups/catalog.sqlite';
+    });
+    vi.spyOn(catalog, 'releaseOwner').mockImplementation(async () => {
+      started.push('media.releaseAll');
+    });
+    await fixture.call('vault.open');
+    const vote = deferred<boolean>();
+    fixture.main.handlers.set('vault.valid', () => vote.promise);
+    const earlier = fixture.call('vault.add', { profileId: newUuid(), origin, credential: new Uint8Array(32), token: newUuid() });
+    const barrier = fixture.call(path, input);
+    await settle();
+    await settle();
+    expect(started).toEqual([]);
+    vote.resolve(false);
+    await expect(earlier).rejects.toThrowError(/^pairing-expired$/);
+    await barrier;
+    expect(started).toEqual([path]);
   });
 });
