@@ -46,19 +46,30 @@ describe('the database process at its boundary', () => {
   let data: string;
   let database: DatabaseProcessHarness;
   let recording: RecordingRecord;
+  let initialized: { pid: number; recovery: unknown };
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tavilon-database-process-'));
     data = join(root, 'recording-service');
     await mkdir(join(root, 'Recordings'));
     database = startDatabaseProcess();
-    await database.client.initialize({ root: data });
+    initialized = await database.client.initialize({ root: data });
     ({ recording } = await database.client.catalog.createOwnedRecording(ownedRecordingInput(join(root, 'Recordings'))));
   });
 
   afterAll(async () => {
     await database?.close();
     await rm(root, { recursive: true, force: true });
+  });
+
+  it('answers initialize with its own process id and the summary of a clean start', () => {
+    expect(initialized.pid).toBe(database.child.pid);
+    expect(initialized.recovery).toEqual({
+      interrupted: 0,
+      recovery: { recovered: 0, pending: 0, problems: [] },
+      retainedParts: { parts: 0, unavailable: 0, examples: [] },
+      manifests: { reconciled: 0, unavailable: 0 },
+    });
   });
 
   const longPath = `/${'a'.repeat(32_767)}`;
