@@ -55,3 +55,33 @@ export function useQuitApplication() {
     },
   });
 }
+
+interface QueryReadState<T> {
+  data: T | undefined;
+  isFetched: boolean;
+  dataUpdatedAt: number;
+  errorUpdatedAt: number;
+  errorUpdateCount: number;
+}
+
+export interface ReadView<T> {
+  data: T | undefined;
+  /** The last completed read failed (it stays failed while the next read is in flight). */
+  isError: boolean;
+  /** The first read is still in flight: no result and no failure so far. */
+  isPending: boolean;
+}
+
+/**
+ * A query's state as the screens judge it. The cache marks an entry without data as loading again whenever it is
+ * fetched anew, error included; judged by that, a failing poll would flicker between "failed" and "loading" at every
+ * interval (and a screen that hides itself while loading would unmount and refetch in a loop). The screens judge by
+ * the last completed read instead.
+ */
+export function readView<T>(query: QueryReadState<T>): ReadView<T> {
+  return {
+    data: query.data,
+    isError: query.errorUpdateCount > 0 && query.errorUpdatedAt >= query.dataUpdatedAt,
+    isPending: !query.isFetched,
+  };
+}

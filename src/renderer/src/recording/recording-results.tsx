@@ -11,6 +11,7 @@ import { queryKeys, recordingResultsPollMs, recordingTrashMutation, refreshRecor
 import { duration } from '../status-labels.js';
 import { failedMoveOutcome, type TrashFeedback } from '../trash/trash-feedback.js';
 import { RecordingTrashNotice } from '../trash/trash-notice.js';
+import { readView } from '../shared-state.js';
 
 export function resultLabel(copy: Copy, item: LibraryItem): string {
   if (item.locationState === 'missing') return copy.folderMissing;
@@ -109,11 +110,12 @@ function RecordingResult({
 export function RecordingResults({ state, heading, setFeedback, replaceFeedback, setPreview, dismiss }: RecordingResultsProps) {
   const copy = useCopy();
   const opener = useRef<HTMLElement | null>(null);
-  const results = useQuery({
+  const resultsQuery = useQuery({
     queryKey: queryKeys.recordingResults(state.since),
     queryFn: () => unwrap<LibraryItem[]>(bridge().recentRecordingResults(state.since)),
     refetchInterval: recordingResultsPollMs,
   });
+  const results = readView<LibraryItem[]>(resultsQuery);
   const undismissed = (results.data ?? []).filter((item) => finishTime(item) > state.hiddenThrough);
   const shown = results.isError ? [] : undismissed;
   const readError = results.isError && (state.resultExpected || undismissed.length > 0);
@@ -134,7 +136,7 @@ export function RecordingResults({ state, heading, setFeedback, replaceFeedback,
           {readError ? (
             <div role="alert" className="error-text">
               {copy.recordingResultsError}{' '}
-              <button type="button" className="button" onClick={() => void results.refetch()}>
+              <button type="button" className="button" onClick={() => void resultsQuery.refetch()}>
                 {copy.retry}
               </button>
             </div>

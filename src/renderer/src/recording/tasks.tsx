@@ -5,7 +5,7 @@ import { fillPlaceholder, useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { TaskTimings } from '../desktop-records.js';
 import { queryKeys, timingsPollMs } from '../query-cache.js';
-import { useStatus, useTasks } from '../shared-state.js';
+import { readView, useStatus, useTasks } from '../shared-state.js';
 import { browserProfileLabels } from '../status-labels.js';
 import type { TrashFeedback } from '../trash/trash-feedback.js';
 import { RecordingEmpty } from './recording-empty.js';
@@ -22,26 +22,30 @@ export function Tasks() {
   const [previewId, setPreviewId] = useState<string | undefined>(undefined);
   const previousIds = useRef<Set<string> | undefined>(undefined);
 
-  const tasks = useTasks();
-  const status = useStatus();
+  const tasksQuery = useTasks();
+  const statusQuery = useStatus();
+  const tasks = readView(tasksQuery);
+  const status = readView(statusQuery);
   const unavailable = tasks.isError || status.isError || status.data?.serviceState === 'unavailable';
-  const idle = !unavailable && tasks.isSuccess && tasks.data.length === 0;
+  const idle = !unavailable && !tasks.isPending && tasks.data !== undefined && tasks.data.length === 0;
   const listed = unavailable ? [] : (tasks.data ?? []);
-  const timings = useQuery({
+  const timings = readView<TaskTimings[]>(useQuery({
     queryKey: queryKeys.timings,
     queryFn: () => unwrap<TaskTimings[]>(bridge().recordingTimings()),
     refetchInterval: timingsPollMs,
     enabled: !unavailable && (tasks.data?.length ?? 0) > 0,
-  });
+  }));
 
   // A task that the previous read listed and this one does not has ended: its result is on the way.
+  const taskList = tasksQuery.data;
+  const taskReadAt = tasksQuery.dataUpdatedAt;
   useEffect(() => {
-    if (!tasks.isSuccess) return;
-    const ids = new Set(tasks.data.map((task) => task.id));
+    if (taskList === undefined || taskReadAt === 0) return;
+    const ids = new Set(taskList.map((task) => task.id));
     const previous = previousIds.current;
     if (previous !== undefined && [...previous].some((id) => !ids.has(id))) setResultExpected(true);
     previousIds.current = ids;
-  }, [tasks.isSuccess, tasks.data, tasks.dataUpdatedAt]);
+  }, [taskList, taskReadAt]);
 
   const labels = useMemo(
     () => browserProfileLabels(status.data?.profiles ?? [], copy.browserUnknown),
@@ -80,7 +84,7 @@ export function Tasks() {
             type="button"
             className="button"
             onClick={() => {
-              void Promise.all([tasks.refetch(), status.refetch()]);
+              void Promise.all([tasksQuery.refetch(), statusQuery.refetch()]);
             }}
           >
             {copy.retry}

@@ -21,7 +21,7 @@ export interface DatabaseView {
 export function databaseView(status: StatusRead): DatabaseView {
   const data = status.data;
   // A failed first read counts as completed: the pages then show with their own read errors.
-  const starting = (status.isPending && !status.isError) || data?.databaseState === 'starting';
+  const starting = status.isPending || data?.databaseState === 'starting';
   const unavailable = data?.databaseState === 'unavailable';
   return {
     starting,

@@ -1,0 +1,298 @@
+// The window's frame in Chromium over the real bridge script, with a scripted main side: start-up, language,
+// navigation, banners, the folder entry and the closing overlay.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/support/bridge/chromium.js';
+import {
+  deferred,
+  desktopStatus,
+  ensureRendererBuild,
+  failed,
+  ok,
+  ScriptedDesktop,
+  serveDirectory,
+  type Envelope,
+  type StaticServer,
+} from '../../test/support/renderer/window-page.js';
+
+let browser: Browser;
+let server: StaticServer;
+let desktop: ScriptedDesktop | undefined;
+
+beforeAll(async () => {
+  const output = await ensureRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+});
+
+afterEach(async () => {
+  await desktop?.close();
+  desktop = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+
+async function open(route: string, script: (desktop: ScriptedDesktop) => void): Promise<Page> {
+  desktop = await ScriptedDesktop.open(browser, server, route);
+  desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
+  desktop.answer('library.recentResults', ok([]));
+  script(desktop);
+  return await desktop.load();
+}
+
+const documentState = (page: Page) => page.evaluate(() => [document.title, document.documentElement.lang]);
+
+describe('start-up', () => {
+  it('shows no page, no task count and no working controls until the library is open, then the stored language', async () => {
+    const firstStatus = deferred<Envelope>();
+    const page = await open('/recording', (d) => d.answer('status', () => firstStatus.promise));
+    await page.getByText('正在打开视频库并检查未完成的录像…').waitFor();
+    expect(await page.getByRole('button', { name: '本地视频' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('combobox', { name: '界面语言' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(0);
+    expect(await documentState(page)).toEqual(['录制 · Tavilon', 'zh-CN']);
+
+    firstStatus.resolve(ok(desktopStatus({ connectedBrowserCount: 1 })));
+    await page.getByRole('heading', { name: 'Recording', level: 1 }).waitFor();
+    expect(await documentState(page)).toEqual(['Recording · Tavilon', 'en']);
+    // The stored language is read once the library is ready, with no value given.
+    expect(desktop?.requestsFor('locale').map((request) => request.input)).toEqual([{}]);
+    expect(desktop?.requestsFor('tasks').length).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'Local videos · Open video folder' }).isEnabled()).toBe(true);
+  });
+
+  it('shows the pages when the very first status read fails, each with its own read errors', async () => {
+    const page = await open('/recording', (d) => d.answer('status', failed('operation-unavailable')).answer('locale', failed('operation-failed')));
+    await page.getByRole('heading', { name: '录制', level: 1 }).waitFor();
+    await page.getByRole('alert').filter({ hasText: '暂时无法读取任务' }).waitFor();
+    expect(await page.getByRole('button', { name: '本地视频', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByRole('link', { name: '浏览器连接 · 录制服务暂不可用' }).count()).toBe(1);
+    // The stored language could not be read either; a failing status poll does not make the shell ask again.
+    await page.getByRole('alert').filter({ hasText: '语言设置未能读取或保存' }).waitFor();
+    await eventually(() => desktop?.requestsFor('status').length ?? 0).toBeGreaterThan(2);
+    expect(desktop?.requestsFor('locale')).toHaveLength(1);
+  });
+});
+
+describe('language', () => {
+  it('lets the latest pick win over earlier picks and over the start-up read, and keeps the picker on the stored choice', async () => {
+    const startRead = deferred<Envelope>();
+    const stores: { value: unknown; answer: ReturnType<typeof deferred<Envelope>> }[] = [];
+    const page = await open('/', (d) =>
+      d.answer('locale', (input) => {
+        const value = (input as { value?: unknown }).value;
+        if (value === undefined) return startRead.promise;
+        const answer = deferred<Envelope>();
+        stores.push({ value, answer });
+        return answer.promise;
+      }),
+    );
+    const picker = page.getByRole('combobox', { name: '界面语言' });
+    await eventually(() => picker.isEnabled()).toBe(true);
+
+    // A pick while the start-up read is pending: its answer wins, the read's later answer is dropped.
+    await picker.selectOption('en');
+    await eventually(() => stores.length).toBe(1);
+    expect(await picker.inputValue()).toBe('zh-CN');
+    stores[0]?.answer.resolve(ok('en'));
+    await page.getByRole('combobox', { name: 'Interface language' }).waitFor();
+    startRead.resolve(ok('zh-CN'));
+    await page.waitForTimeout(300);
+    expect(await documentState(page)).toEqual(['Video library · Tavilon', 'en']);
+
+    // Two picks before either is answered: the second decides, and the first one's failure shows nothing.
+    const englishPicker = page.getByRole('combobox', { name: 'Interface language' });
+    await englishPicker.selectOption('zh-CN');
+    await englishPicker.selectOption('en');
+    await eventually(() => stores.length).toBe(3);
+    stores[2]?.answer.resolve(ok('en'));
+    stores[1]?.answer.resolve(failed('application-stopping'));
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await englishPicker.inputValue()).toBe('en');
+
+    // A failed store leaves the language as it was and says so; the next successful pick clears the error.
+    await englishPicker.selectOption('zh-CN');
+    await eventually(() => stores.length).toBe(4);
+    stores[3]?.answer.resolve(failed('operation-failed'));
+    await page.getByRole('alert').filter({ hasText: 'Language settings could not be read or saved.' }).waitFor();
+    expect(await englishPicker.inputValue()).toBe('en');
+    await englishPicker.selectOption('zh-CN');
+    await eventually(() => stores.length).toBe(5);
+    stores[4]?.answer.resolve(ok('zh-CN'));
+    await page.getByRole('combobox', { name: '界面语言' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await documentState(page)).toEqual(['视频库 · Tavilon', 'zh-CN']);
+  });
+});
+
+describe('navigation', () => {
+  it('names the page of each exact route in heading, breadcrumb and title, and leads the brand to the bare library', async () => {
+    const page = await open('/?category=5d2c7a4e-0e8f-4a57-9a3b-1f0c2d3e4f50&q=talk', () => undefined);
+    const main = page.getByRole('navigation', { name: 'My workspace' }).first();
+    await main.waitFor();
+    await page.getByRole('combobox', { name: 'Interface language' }).waitFor();
+    // A chosen collection is marked by the collection list, not by the library link.
+    expect(await main.getByRole('link', { name: 'Video library' }).getAttribute('aria-current')).toBeNull();
+
+    // The skip link is the first stop of the keyboard; it moves the focus to the content and leaves the address alone.
+    const address = await page.evaluate(() => window.location.hash);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to main content');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => [document.activeElement?.id, window.location.hash])).toEqual(['main-content', address]);
+
+    for (const [route, name, current] of [
+      ['/recording', 'Recording', 'Recording'],
+      ['/trash', 'Recently deleted', 'Recently deleted'],
+      ['/settings', 'Preferences', undefined],
+      ['/settings/anything', 'Page not found', undefined],
+      ['/recording/', 'Page not found', undefined],
+    ] as const) {
+      await page.evaluate((hash) => {
+        window.location.hash = hash;
+      }, `#${route}`);
+      await page.getByRole('heading', { name, level: 1 }).waitFor();
+      expect(await page.locator('.breadcrumb strong').textContent(), route).toBe(name);
+      expect((await documentState(page))[0], route).toBe(`${name} · Tavilon`);
+      const marked = await main.locator('[aria-current="page"]').allTextContents();
+      expect(marked, route).toEqual(current === undefined ? [] : [current]);
+    }
+
+    await page.evaluate(() => {
+      window.location.hash = '#/?category=5d2c7a4e-0e8f-4a57-9a3b-1f0c2d3e4f50';
+    });
+    await page.getByRole('link', { name: 'Tavilon, Video library' }).click();
+    await eventually(() => page.evaluate(() => window.location.hash)).toBe('#/');
+    expect(await main.getByRole('link', { name: 'Video library' }).getAttribute('aria-current')).toBe('page');
+
+  });
+});
+
+describe('status banners', () => {
+  it('shows the service banner on every page but Recording and Connection, and no task count', async () => {
+    const task = {
+      id: '0b8a5f0e-8c1d-4a57-9b3c-2d4e6f8a0b1c',
+      name: 'Talk',
+      sourceTitle: 'Talk',
+      sourceSite: '',
+      state: 'recording',
+      savedDurationMs: 0,
+      profileId: null,
+    };
+    const page = await open('/', (d) =>
+      d.answer('status', ok(desktopStatus({ serviceState: 'unavailable', serviceError: 'recording-service-unavailable' }))).answer('tasks', ok([task])),
+    );
+    await page.getByRole('combobox', { name: 'Interface language' }).waitFor();
+    for (const [route, banner] of [
+      ['/', true],
+      ['/trash', true],
+      ['/settings', true],
+      ['/recording', false],
+      ['/connection', false],
+    ] as const) {
+      await page.evaluate((hash) => {
+        window.location.hash = hash;
+      }, `#${route}`);
+      await page.locator('.breadcrumb strong').filter({ hasText: /./ }).waitFor();
+      await page.waitForTimeout(50);
+      expect(await page.getByText('Saved videos can still be managed.').count(), route).toBe(banner ? 1 : 0);
+    }
+    expect(await page.locator('.count-badge').count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Browser connection · Recording service unavailable' }).count()).toBe(1);
+  });
+
+  it('offers only the quit when the library cannot open, and says when the quit failed', async () => {
+    const page = await open('/recording', (d) => {
+      d.answer('status', ok(desktopStatus({ databaseState: 'unavailable', directory: null })));
+      d.quit = () => failed('operation-unavailable');
+    });
+    await page.getByRole('alert').filter({ hasText: '无法打开视频库' }).waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(0);
+    await page.getByRole('button', { name: '停止任务并退出Tavilon' }).click();
+    await page.getByRole('alert').filter({ hasText: '操作未完成' }).waitFor();
+    expect(desktop?.requestsFor('')).toHaveLength(1);
+    expect(desktop?.requestsFor('tasks')).toHaveLength(0);
+    expect(desktop?.requestsFor('locale')).toHaveLength(0);
+    expect(await page.getByRole('button', { name: '停止任务并退出Tavilon' }).isEnabled()).toBe(true);
+  });
+});
+
+describe('recording folder entry', () => {
+  it('shows the access toast for a failed open until the status reports another folder, but not for a stopping application', async () => {
+    let directory = '/media/usb/Videos';
+    let failure = 'recording-directory-unavailable';
+    const page = await open('/', (d) =>
+      d.answer('status', () => ok(desktopStatus({ directory }))).answer('openRecordingDirectory', () => failed(failure)),
+    );
+    const button = page.getByRole('button', { name: 'Local videos · Open video folder' });
+    await button.waitFor();
+    expect(await button.getAttribute('title')).toBe('Open video folder');
+    await button.click();
+    const toast = page.getByRole('alert').filter({ hasText: 'The video folder is unavailable.' });
+    await toast.waitFor();
+    directory = '/home/user/Videos';
+    await page.getByText('/home/user/Videos', { exact: true }).waitFor();
+    await eventually(() => toast.count()).toBe(0);
+
+    failure = 'application-stopping';
+    await button.click();
+    await eventually(() => desktop?.requestsFor('openRecordingDirectory').length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await toast.count()).toBe(0);
+  });
+});
+
+describe('closing overlay', () => {
+  it('follows the pushes over the start answer, closes dialogs, makes the frame inert and refreshes on running', async () => {
+    const phase = deferred<Envelope>();
+    const page = await open('/', (d) => {
+      d.lifecycle = () => phase.promise;
+      d.quit = () => failed('operation-failed');
+    });
+    await page.getByRole('combobox', { name: 'Interface language' }).waitFor();
+    await page.getByRole('button', { name: 'Help and shortcuts' }).click();
+    await page.getByRole('dialog', { name: 'Help and shortcuts' }).waitFor();
+
+    await desktop?.push('closing');
+    const overlay = page.getByRole('status').filter({ hasText: 'Finishing recordings' });
+    await overlay.waitFor();
+    await eventually(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Finishing recordings');
+    expect(await page.evaluate(() => [...document.querySelectorAll('main, .sidebar-slot, .skip-link')].map((e) => (e as HTMLElement).inert))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // The answer to the start question came after a push: it loses.
+    phase.resolve(ok('running'));
+    await page.waitForTimeout(300);
+    expect(await overlay.count()).toBe(1);
+
+    await desktop?.push('close-failed');
+    await page.getByRole('heading', { name: 'Could not close yet' }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Could not close yet');
+    await page.getByRole('button', { name: 'Stop tasks and quit Tavilon' }).click();
+    await page.getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
+
+    const before = ['status', 'tasks', 'library.recentResults'].map((path) => desktop?.requestsFor(path).length ?? 0);
+    await desktop?.push('running');
+    await eventually(() => page.locator('.closing-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => document.querySelector('main')?.inert)).toBe(false);
+    // Status and tasks are read again at once, not at their next poll.
+    await eventually(() => (desktop?.requestsFor('status').length ?? 0) > (before[0] ?? 0)).toBe(true);
+    await eventually(() => (desktop?.requestsFor('tasks').length ?? 0) > (before[1] ?? 0)).toBe(true);
+  });
+
+  it('takes the phase from the start answer when no push came first', async () => {
+    const page = await open('/', (d) => {
+      d.lifecycle = () => ok('close-failed');
+    });
+    await page.getByRole('heading', { name: 'Could not close yet' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Stop tasks and quit Tavilon' }).isEnabled()).toBe(true);
+  });
+});
