@@ -174,8 +174,12 @@ export class RecordingManager {
     sequence: number,
     bytes: Uint8Array,
   ): Promise<ChunkReceipt> {
-    const task = await this.ownedTask(profileId, taskId);
-    const row = await this.catalog.get(taskId);
+    // Both catalog reads travel through two processes; ask them together. The ownership answer still decides first.
+    const [owned, read] = await Promise.allSettled([this.ownedTask(profileId, taskId), this.catalog.get(taskId)]);
+    if (owned.status === 'rejected') throw owned.reason;
+    if (read.status === 'rejected') throw read.reason;
+    const task = owned.value;
+    const row = read.value;
     if (
       !this.isCurrent(taskId, task) ||
       epoch !== task.writer.epoch ||
