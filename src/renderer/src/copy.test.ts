@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chineseCopy, englishCopy, fillPlaceholder, i18n } from './copy.js';
+import { chineseCopy, englishCopy, fillText, i18n } from './copy.js';
 import enTable from './locales/en.json';
 import zhTable from './locales/zh-CN.json';
 
@@ -62,11 +62,11 @@ describe('placeholder replacement', () => {
     ['{{name}}', 'Moved “{{name}}” to Recently Deleted.'],
     ['a & b <i>', 'Moved “a & b <i>” to Recently Deleted.'],
   ])('puts %s in as it stands', (name, text) => {
-    expect(fillPlaceholder(englishCopy.recordingTrashed, 'name', name)).toBe(text);
+    expect(fillText(englishCopy.recordingTrashed, 'name', name)).toBe(text);
   });
 
   it('fills counts in both languages', () => {
-    expect(fillPlaceholder(englishCopy.recordingTaskCount, 'count', 3)).toBe('3 active');
-    expect(fillPlaceholder(chineseCopy.recordingTaskCount, 'count', 3)).toBe('3 项');
+    expect(fillText(englishCopy.recordingTaskCount, 'count', 3)).toBe('3 active');
+    expect(fillText(chineseCopy.recordingTaskCount, 'count', 3)).toBe('3 项');
   });
 });

@@ -6,6 +6,7 @@ import { initReactI18next, useTranslation } from 'react-i18next';
 import en from './locales/en.json';
 import zhCN from './locales/zh-CN.json';
 import type { UiLocale } from './desktop-records.js';
+import { fillPlaceholder } from './recording-details.js';
 
 export type Copy = typeof zhCN;
 export type CopyKey = keyof Copy;
@@ -50,11 +51,8 @@ export function useCopy(): Copy {
 
 /**
  * Puts a value in place of the first `{{placeholder}}` of a text. No character of the value has a meaning here (a
- * name with "$&" or "{{name}}" in it shows as it stands), which `String.replace` with a text would not give.
+ * name with "$&" or "{{name}}" in it shows as it stands).
  */
-export function fillPlaceholder(text: string, placeholder: 'name' | 'count' | 'date', value: string | number): string {
-  const marker = `{{${placeholder}}}`;
-  const at = text.indexOf(marker);
-  if (at < 0) return text;
-  return text.slice(0, at) + String(value) + text.slice(at + marker.length);
+export function fillText(text: string, placeholder: 'name' | 'count' | 'date', value: string | number): string {
+  return fillPlaceholder(text, `{{${placeholder}}}`, String(value));
 }

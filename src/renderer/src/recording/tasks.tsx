@@ -1,7 +1,7 @@
 // The Recording page: the running recordings, the ones that finished since the page opened, and what to do next.
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fillPlaceholder, useCopy } from '../copy.js';
+import { fillText, useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { TaskTimings } from '../desktop-records.js';
 import { queryKeys, timingsPollMs } from '../query-cache.js';
@@ -73,7 +73,7 @@ export function Tasks() {
         </h1>
         {listed.length > 0 ? (
           <p role="status" className="muted">
-            {fillPlaceholder(copy.recordingTaskCount, 'count', listed.length)}
+            {fillText(copy.recordingTaskCount, 'count', listed.length)}
           </p>
         ) : null}
       </header>

@@ -15,7 +15,7 @@ const status = (overrides: Partial<DesktopStatus> = {}): DesktopStatus => ({
 describe('database view', () => {
   it.each([
     ['first read in flight', { data: undefined, isError: false, isPending: true }, { starting: true, blocked: true, directory: undefined, directoryUnavailable: false }],
-    ['first read failed: not starting, pages shown', { data: undefined, isError: true, isPending: true }, { starting: false, blocked: false, directory: undefined, directoryUnavailable: true }],
+    ['first read failed: not starting, pages shown', { data: undefined, isError: true, isPending: false }, { starting: false, blocked: false, directory: undefined, directoryUnavailable: true }],
     ['database starting', { data: status({ databaseState: 'starting' }), isError: false, isPending: false }, { starting: true, blocked: true, directory: '/videos', directoryUnavailable: false }],
     ['database unavailable', { data: status({ databaseState: 'unavailable', directory: null }), isError: false, isPending: false }, { starting: false, blocked: true, directory: null, directoryUnavailable: true }],
     ['ready without folder', { data: status({ directory: null }), isError: false, isPending: false }, { starting: false, blocked: false, directory: null, directoryUnavailable: false }],

@@ -3,7 +3,7 @@ import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-quer
 import { X } from 'lucide-react';
 import { useRef } from 'react';
 import { Link } from 'react-router';
-import { fillPlaceholder, useCopy } from '../copy.js';
+import { fillText, useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { TrashOutcome } from '../desktop-records.js';
 import { recordingTrashMutation, refreshRecordingViews } from '../query-cache.js';
@@ -43,7 +43,7 @@ export function RecordingTrashNotice({ feedback, replaceFeedback, onDismiss }: R
     unconfirmed: copy.recordingTrashError,
     busy: copy.recordingTrashBusy,
   }[feedback.outcome];
-  const text = fillPlaceholder(message, 'name', feedback.name);
+  const text = fillText(message, 'name', feedback.name);
   const polite = feedback.outcome === 'moved' || feedback.outcome === 'restored';
   const undoFailed = undo.isError && undo.variables === feedback;
 
