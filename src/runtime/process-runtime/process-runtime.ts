@@ -6,7 +6,7 @@
 import { desktopDefaultPort, desktopPortSchema, type BrowserResult } from '@tavilon/desktop-contracts';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { failure, isFailureCode, systemErrorCode } from '../../common/coded-error.js';
+import { failure, isFailureCode } from '../../common/coded-error.js';
 import { newUuid, uuidSchema } from '../../common/uuid.js';
 import type { SecretBox } from '../../connection/vault/secret-box.js';
 import { browserProfileSchema } from '../../connection/vault/vault-fields.js';
@@ -36,6 +36,7 @@ import {
   type DatabaseClient,
   type ServiceParts,
 } from './connection-service.js';
+import { switchConnectionPort } from './port-switch.js';
 import { localRecordingServer, type RecordingServerFactory } from './recording-server.js';
 import {
   runRecordingCommand,
@@ -296,30 +297,18 @@ export class ProcessRuntime {
     const parsed = desktopPortSchema.safeParse(port);
     if (!parsed.success) throw failure('connection-port-invalid');
     await this.#serviceStart;
-    this.assertService();
-    const server = this.#service.server!;
-    const next = parsed.data;
-    let listened: number;
-    try {
-      listened = await this.track(() =>
-        server.listen(next, async () => {
-          if (taskListSchema.parse(await this.#db.tasks()).length > 0) throw failure('recording-active');
-          this.assertService();
-          try {
-            await this.#db.settings.setConnectionPort({ port: next });
-          } catch (error) {
-            // The database process ended while it saved: the new port may or may not have been stored.
-            if (codeOf(error, '') === 'utility-unavailable') throw failure('connection-port-result-unknown');
-            throw error;
-          }
-        }),
-      );
-    } catch (error) {
-      const system = systemErrorCode(error);
-      if (system === 'EADDRINUSE') throw failure('connection-port-in-use');
-      if (system === 'EACCES' || system === 'EPERM') throw failure('connection-port-unavailable');
-      throw error;
-    }
+    const listened = await switchConnectionPort(
+      {
+        assertService: () => this.assertService(),
+        track: (work) => this.track(work),
+        server: () => this.#service.server!,
+        activeRecordings: async () => taskListSchema.parse(await this.#db.tasks()).length,
+        savePort: async (next) => {
+          await this.#db.settings.setConnectionPort({ port: next });
+        },
+      },
+      parsed.data,
+    );
     this.#service.connectionPort = listened;
     delete this.#service.connectionError;
     return listened;
