@@ -171,7 +171,6 @@ export class ProcessRuntime {
     return runtime;
   }
 
-
   assertOpen(): void {
     if (this.#closing || this.#closed) throw failure('application-stopping');
   }
@@ -222,7 +221,6 @@ export class ProcessRuntime {
       return await operation(client);
     });
   }
-
 
   async status(): Promise<DesktopStatus> {
     this.assertOpen();
@@ -291,7 +289,6 @@ export class ProcessRuntime {
     return this.track(() => this.#db.rename({ recordingId, name }));
   }
 
-
   /** Switches the listener; the old one stays until the database has saved the new port. */
   async setConnectionPort(port: unknown): Promise<number> {
     const parsed = desktopPortSchema.safeParse(port);
@@ -345,7 +342,6 @@ export class ProcessRuntime {
       recording: async (recordingId) => optionalRecordingSchema.parse(await this.#db.catalog.get({ recordingId })),
     };
   }
-
 
   /** Closes in the fixed order; single-flight, and a failed sequence runs again from its start on the next call. */
   close(): Promise<void> {
@@ -427,7 +423,6 @@ export class ProcessRuntime {
     }
     this.#closed = true;
   }
-
 
   #startWorker(role: WorkerRole): UtilityProcess {
     let child: UtilityProcess | undefined;
@@ -579,7 +574,6 @@ export class ProcessRuntime {
     });
     await this.#codec.start(task);
   }
-
 
   #workerError(role: WorkerRole, child: UtilityProcess | undefined): void {
     if (child === undefined) return;

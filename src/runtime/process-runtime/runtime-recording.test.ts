@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -257,6 +258,20 @@ describe('close for an update', () => {
     expect(dirname(backup)).toBe(join(fixture.dataDirectory, 'backups'));
     expect((await stat(backup)).size).toBeGreaterThan(0);
     expect(fixture.runtime.closed).toBe(true);
+  });
+
+  it('ends a live recording in the recording process before the catalog is backed up', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const recording = await openRecording(browser);
+    const backup = await fixture.runtime.closeForUpdate();
+    // The backup refuses while recordings are active, so the recorder's close and its last writes came first.
+    const copy = new Database(backup, { readonly: true });
+    try {
+      const row = copy.prepare('SELECT state FROM recordings WHERE id = ?').get(recording.taskId) as { state: string };
+      expect(row.state).toBe('interrupted');
+    } finally {
+      copy.close();
+    }
   });
 
   it('makes no backup when the update is withdrawn before the database closes', async () => {
