@@ -78,6 +78,26 @@ describe('start-up', () => {
   });
 });
 
+describe('page', () => {
+  it('runs its own bundle under its content security policy, which refuses any request from script', async () => {
+    const violations: string[] = [];
+    desktop = await ScriptedDesktop.open(browser, server, '/');
+    desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('zh-CN'));
+    desktop.page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    const page = await desktop.load();
+    await page.getByRole('combobox', { name: '界面语言' }).waitFor();
+    expect(violations).toEqual([]);
+    expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' tavilon-media:; media-src tavilon-media:; font-src 'self'; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'none'",
+    );
+    const fetched = await page.evaluate((origin) => fetch(`${origin}/index.html`).then(() => 'fetched', () => 'refused'), server.origin);
+    expect(fetched).toBe('refused');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.querySelectorAll('#root').length])).toEqual(['zh-CN', 1]);
+  });
+});
+
 describe('language', () => {
   it('lets the latest pick win over earlier picks and over the start-up read, and keeps the picker on the stored choice', async () => {
     const startRead = deferred<Envelope>();
