@@ -1,0 +1,93 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { inspectFile } from '../../library/file-integrity.js';
+import { newUuid } from '../../common/uuid.js';
+import { launchChromium } from '../../../test/support/bridge/chromium.js';
+import { buildCodecPage, type BuiltCodecPage } from '../../../test/support/codec/codec-page-build.js';
+import { openCodecWindow, type CodecWindowHarness } from '../../../test/support/codec/codec-window-harness.js';
+import { jpegFacts } from '../../../test/support/codec/jpeg-checks.js';
+import { encodeRecording, tool } from '../../../test/support/media/media-fixtures.js';
+
+let built: BuiltCodecPage;
+let browser: Browser;
+let sources: string;
+const media: Record<string, string> = {};
+
+beforeAll(async () => {
+  built = await buildCodecPage();
+  browser = await launchChromium();
+  sources = await mkdtemp(join(tmpdir(), 'tavilon-codec-sources-'));
+  media.vp8Wide = await encodeRecording(join(sources, 'wide.webm'), { seconds: 1, size: '320x180' });
+  media.avcSquare = await encodeRecording(join(sources, 'square.mkv'), { seconds: 1, codec: 'avc', size: '160x120' });
+  media.vp9Tall = await encodeRecording(join(sources, 'tall.webm'), { seconds: 1, codec: 'vp9', size: '120x160', audio: false });
+  media.audioOnly = join(sources, 'audio.webm');
+  await tool('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '1', '-c:a', 'libopus', '-f', 'webm', media.audioOnly]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await built?.cleanup();
+  await rm(sources, { recursive: true, force: true });
+});
+
+let window: CodecWindowHarness;
+let out: string;
+
+beforeEach(async () => {
+  window = await openCodecWindow(built, browser);
+  out = await mkdtemp(join(tmpdir(), 'tavilon-codec-out-'));
+});
+
+afterEach(async () => {
+  await window.close();
+  await rm(out, { recursive: true, force: true });
+});
+
+async function runThumbnail(source: string, signal = new AbortController().signal) {
+  const output = join(out, `.${newUuid()}.thumbnail`);
+  const version = await inspectFile(source);
+  const made = await window.jobs.run({ sources: [{ path: source, version }], output, task: { kind: 'thumbnail' }, signal, discardOnFailure: true });
+  return { output, made };
+}
+
+describe('decoding window', () => {
+  it.each([
+    ['VP8 in WebM, 16:9', 'vp8Wide', 480, 270],
+    ['H.264 in Matroska, 4:3', 'avcSquare', 480, 360],
+    ['VP9 in WebM, 3:4', 'vp9Tall', 480, 640],
+  ])('makes a 480-pixel JPEG of the first frame of %s through relayed reads and writes', async (_name, key, width, height) => {
+    const { output, made } = await runThumbnail(media[key]!);
+    const facts = await jpegFacts(output);
+    expect(facts).toMatchObject({ framed: true, codec: 'mjpeg', width, height, bytes: made.bytes });
+    expect((await inspectFile(output)).sha256).toBe(made.sha256);
+    // The page saw only the task's size: everything it read, it read through operations within that size.
+    const size = (await inspectFile(media[key]!)).bytes;
+    const reads = window.forwarded.filter((operation) => operation.type === 'read');
+    expect(reads.length).toBeGreaterThan(0);
+    for (const read of reads) {
+      expect(read.type === 'read' && read.offset + read.length <= size && read.length <= 1_048_576).toBe(true);
+    }
+    expect(window.forwarded.at(-1)).toEqual({ id: expect.any(String), type: 'complete' });
+    expect(window.renderer.activeJob).toBeUndefined();
+  });
+
+  it.each([
+    ['a file without a video track', () => media.audioOnly!, 'media-codec-unavailable'],
+    ['bytes that are no container at all', async () => {
+      const path = join(sources, 'noise.webm');
+      await writeFile(path, Buffer.alloc(4096, 7));
+      return path;
+    }, 'codec-failed'],
+  ])('fails the job for %s and leaves no output', async (_name, source, code) => {
+    const path = await source();
+    const output = join(out, 'failed.thumbnail');
+    const version = await inspectFile(path);
+    await expect(
+      window.jobs.run({ sources: [{ path, version }], output, task: { kind: 'thumbnail' }, signal: new AbortController().signal, discardOnFailure: true }),
+    ).rejects.toThrowError(new RegExp(`^${code}$`));
+    expect(await readdir(out)).toEqual([]);
+  });
+});
