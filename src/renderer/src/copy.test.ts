@@ -19,7 +19,8 @@ describe('text tables', () => {
     const placeholders = (text: string) => [...text.matchAll(/\{\{([^}]*)\}\}/g)].map((match) => match[1]);
     for (const key of Object.keys(en)) {
       const english = placeholders(en[key] as string);
-      expect(english, key).toEqual(placeholders(zh[key] as string));
+      // The languages may place them in another order.
+      expect([...english].sort(), key).toEqual(placeholders(zh[key] as string).sort());
       expect(new Set(english).size, key).toBe(english.length);
       for (const name of english) expect(['count', 'name', 'date'], key).toContain(name);
     }

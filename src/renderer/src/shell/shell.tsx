@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { useCopy, type Copy } from '../copy.js';
 import { Modal } from '../modal.js';
+import { Connection } from '../connection/connection-page.js';
 import { Tasks } from '../recording/tasks.js';
 import { ClosingContext, readView, recoveryPartsQuery, useQuitApplication, useStatus, useTasks } from '../shared-state.js';
 import type { UiLocale } from '../desktop-records.js';
@@ -26,9 +27,10 @@ function PageContent({ path, name }: { path: PagePath | undefined; name: string 
   switch (path) {
     case '/recording':
       return <Tasks />;
+    case '/connection':
+      return <Connection />;
     case '/':
     case '/trash':
-    case '/connection':
     case '/settings':
       return <Unavailable name={name} />;
     case undefined:
