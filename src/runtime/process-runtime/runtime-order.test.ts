@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/runtime/fake-worker-plan.js';
 import { isProcessAlive } from '../../../test/support/runtime/process-checks.js';
 import { freePort, settledStart, until } from '../../../test/support/runtime/runtime-fixture.js';
+import { newUuid } from '../../common/uuid.js';
 import { ProcessRuntime } from './process-runtime.js';
 
 const fakeWorkers = join(process.cwd(), 'dist', 'test', 'support', 'runtime', 'fake-workers');
@@ -98,6 +99,35 @@ describe('close order', () => {
     await runtime.close();
     expect(await calls()).not.toContain('recording:close');
     expect(await calls()).not.toContain('media:close');
+  });
+});
+
+describe('media process exit', () => {
+  it('releases the owner\u2019s leases only after every lease call it forwarded has settled', async () => {
+    const recordingId = newUuid();
+    const { runtime, calls } = await harness({
+      actions: {
+        'media:describe': {
+          method: 'database.mediaLease',
+          input: { path: 'media.acquire', input: { recordingId, owner: newUuid() } },
+          thenExit: true,
+        },
+      },
+      delays: { 'database:media.acquire': 300 },
+    });
+    await settledStart(runtime);
+    await expect(runtime.mediaOperation((media) => media.describe({ recordingId }))).rejects.toThrowError(
+      /^utility-unavailable$/,
+    );
+    const log = await until(async () => {
+      const current = await calls();
+      return current.includes('database:media.releaseAll') ? current : undefined;
+    });
+    expect(log.indexOf('database:media.acquire:answered')).toBeGreaterThan(-1);
+    expect(log.indexOf('database:media.releaseAll')).toBeGreaterThan(log.indexOf('database:media.acquire:answered'));
+    await expect(runtime.mediaOperation((media) => media.describe({ recordingId }))).rejects.toThrowError(
+      /^media-service-unavailable$/,
+    );
   });
 });
 

@@ -25,6 +25,10 @@ export interface FakeWorkerPlan {
   failOnce?: Record<string, string>;
   /** "role:method" calls on which the process ends at once, without answering. */
   exitOn?: string[];
+  /** "role:method" → milliseconds before the answer, which is noted as "role:method:answered". */
+  delays?: Record<string, number>;
+  /** "role:method" → a call this process makes to the main process on receiving it, and whether it then ends. */
+  actions?: Record<string, { method: string; input?: unknown; thenExit?: boolean }>;
 }
 
 export function readPlan(): FakeWorkerPlan {

@@ -15,6 +15,18 @@ export function runFakeWorker(role: 'database' | 'recording' | 'media', answers:
     const key = `${role}:${method}`;
     noteCall(plan, role, method);
     if (plan.exitOn?.includes(key) === true) process.exit(3);
+    const action = plan.actions?.[key];
+    if (action !== undefined) {
+      void rpc.callForLifecycle(action.method, action.input).catch(() => undefined);
+      // A moment for the request to leave before the process ends.
+      if (action.thenExit === true) setTimeout(() => process.exit(4), 50);
+      return await new Promise(() => undefined);
+    }
+    const delay = plan.delays?.[key];
+    if (delay !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      noteCall(plan, role, `${method}:answered`);
+    }
     const once = plan.failOnce?.[key];
     if (once !== undefined && !failedOnce.has(key)) {
       failedOnce.add(key);
