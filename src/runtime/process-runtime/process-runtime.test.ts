@@ -1,5 +1,5 @@
 import { desktopDefaultPort } from '@tavilon/desktop-contracts';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import {
   until,
   type RuntimeFixture,
 } from '../../../test/support/runtime/runtime-fixture.js';
+import { catalogFileName } from '../../library/catalog-database.js';
+import { finishedRecording, openLibrary } from '../../../test/support/directories/library-fixture.js';
 import { maxTrackedOperations } from './process-runtime.js';
 
 const fixtures: RuntimeFixture[] = [];
@@ -76,6 +78,31 @@ describe('start and status', () => {
     } finally {
       await rm(chosen, { recursive: true, force: true });
     }
+  });
+
+  it('renames a finished recording in the database process and lists it', async () => {
+    let recordingId = '';
+    const { runtime } = await runtimeFixture({
+      prepare: async (dataDirectory) => {
+        const root = join(dataDirectory, 'library');
+        await mkdir(root);
+        const library = openLibrary(join(dataDirectory, catalogFileName), root);
+        try {
+          recordingId = (await finishedRecording(library, { name: 'Morning news' })).id;
+        } finally {
+          library.close();
+        }
+      },
+    });
+    await settledStart(runtime);
+    await expect(runtime.renameRecording(recordingId, 'Evening news')).resolves.toEqual({
+      manifest: 'saved',
+      directory: 'renamed',
+    });
+    const listed = await runtime.listRecordings(0);
+    expect(listed.map((row) => [row.id, row.name])).toEqual([[recordingId, 'Evening news']]);
+    // The database process refuses the empty name by its schema, which crosses as a failure without a code.
+    await expect(runtime.renameRecording(recordingId, '')).rejects.toThrowError(/^utility-operation-failed$/);
   });
 
   it('refuses the operation past the limit before any call, and admits again once one ends', async () => {

@@ -107,6 +107,10 @@ const profilesSchema = z.array(browserProfileSchema);
 const taskListSchema = z.array(taskRecordSchema);
 const recordingListSchema = z.array(recordingRecordSchema);
 const timingsSchema = z.array(taskTimingsSchema);
+const renameOutcomeSchema = z.strictObject({
+  manifest: z.enum(['saved', 'pending']),
+  directory: z.enum(['pending', 'deferred', 'unchanged', 'renamed']),
+});
 // Structured clone carries "none" as undefined or null.
 const ownerSchema = z.union([uuidSchema, z.null(), z.undefined()]).transform((value) => value ?? null);
 const optionalRecordingSchema = z
@@ -286,7 +290,7 @@ export class ProcessRuntime {
   }
 
   renameRecording(recordingId: string, name: string): Promise<RenameOutcome> {
-    return this.track(() => this.#db.rename({ recordingId, name }));
+    return this.track(async () => renameOutcomeSchema.parse(await this.#db.rename({ recordingId, name })));
   }
 
   /** Switches the listener; the old one stays until the database has saved the new port. */
