@@ -19,7 +19,10 @@ export const queryKeys = {
   media: ['media'] as const,
   thumbnail: ['thumbnail'] as const,
   mediaUrl: ['media-url'] as const,
+  updates: ['updates'] as const,
 };
+
+export const updatesPollMs = 2_500;
 
 /** Moves to or from "Recently deleted" and permanent deletions: one at a time in the whole window. */
 export const recordingTrashMutation = ['recording-trash'] as const;

@@ -7,7 +7,10 @@ import { useLocation } from 'react-router';
 import { useCopy, type Copy } from '../copy.js';
 import { Modal } from '../modal.js';
 import { Connection } from '../connection/connection-page.js';
+import { Library } from '../library/library-page.js';
+import { RecentlyDeleted } from '../recently-deleted/recently-deleted.js';
 import { Tasks } from '../recording/tasks.js';
+import { SettingsPage } from '../settings/settings-page.js';
 import { ClosingContext, readView, recoveryPartsQuery, useQuitApplication, useStatus, useTasks } from '../shared-state.js';
 import type { UiLocale } from '../desktop-records.js';
 import { ClosingOverlay } from './closing-overlay.js';
@@ -23,16 +26,18 @@ const languageChoices: readonly { value: UiLocale; label: string }[] = [
   { value: 'en', label: 'English' },
 ];
 
-function PageContent({ path, name }: { path: PagePath | undefined; name: string }) {
+function PageContent({ path, name, hasRecoveryWork }: { path: PagePath | undefined; name: string; hasRecoveryWork: boolean }) {
   switch (path) {
     case '/recording':
       return <Tasks />;
     case '/connection':
       return <Connection />;
-    case '/':
-    case '/trash':
     case '/settings':
-      return <Unavailable name={name} />;
+      return <SettingsPage />;
+    case '/':
+      return <Library hasRecoveryWork={hasRecoveryWork} />;
+    case '/trash':
+      return <RecentlyDeleted />;
     case undefined:
       return <Unavailable name={name} />;
     default: {
@@ -160,7 +165,7 @@ export function Shell() {
               </div>
             ) : null}
             <StateContent view={view} copy={copy}>
-              <PageContent path={page?.path} name={pageName} />
+              <PageContent path={page?.path} name={pageName} hasRecoveryWork={recoveryNeeded} />
             </StateContent>
           </div>
         </main>
