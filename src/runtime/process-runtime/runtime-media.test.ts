@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { catalogFileName } from '../../library/catalog-database.js';
 import type { CodecHostFactory, ProcessRuntimeOptions } from './process-runtime.js';
 import type { CodecStartInput } from './worker-callbacks.js';
+import { workerRoleEntries } from './worker-roles.js';
 import { finishedRecording, openLibrary } from '../../../test/support/directories/library-fixture.js';
 import {
   childProcessIds,
@@ -110,7 +111,8 @@ describe('media process', () => {
     await expect(trash(fixture, recordingId, true)).rejects.toThrowError(/^recording-in-use$/);
 
     const [mediaPid] = await until(() => {
-      const pids = childProcessIds('tavilon-media');
+      // The media entry names its process; either spelling of the service name is accepted.
+      const pids = [...childProcessIds('tavilon-media'), ...childProcessIds(workerRoleEntries.media.serviceName)];
       return pids.length === 1 ? pids : undefined;
     });
     process.kill(mediaPid!, 'SIGKILL');
