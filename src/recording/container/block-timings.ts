@@ -33,11 +33,35 @@ interface WalkHeader {
   readonly unknown: boolean;
 }
 
+/**
+ * What a walk needs before it can go on: the window moved to hold [position, position + count), or the payload
+ * [start, end) read whole (resumed with its bytes). A walk that runs over bytes held in memory never needs the window.
+ */
+type WalkNeed =
+  | { readonly kind: 'window'; readonly position: number; readonly count: number }
+  | { readonly kind: 'payload'; readonly start: number; readonly end: number };
+
+/**
+ * The walks below are written once, as generators that yield what they need to read, so that the same walk runs
+ * synchronously over a source held in memory and asynchronously over one read from a file.
+ */
+type Walk<Item extends { readonly kind: string }, Result> = Generator<WalkNeed | Item, Result, Uint8Array | undefined>;
+
 class WindowedBytes {
   private buffer: Uint8Array = new Uint8Array(0);
   private bufferStart = 0;
 
-  constructor(private readonly reader: ByteRangeReader) {}
+  /** `source.size` is read at each use: a lazily opened file learns its size at its first read. */
+  constructor(
+    private readonly source: { readonly size: number },
+    whole?: Uint8Array,
+  ) {
+    if (whole !== undefined) this.buffer = whole;
+  }
+
+  get size(): number {
+    return this.source.size;
+  }
 
   /** Bytes [position, position + count) when already buffered, else undefined. */
   peek(position: number, count: number): Uint8Array | undefined {
@@ -46,31 +70,78 @@ class WindowedBytes {
     return this.buffer.subarray(from, from + count);
   }
 
-  /** Bytes [position, position + count), or null past the end of the source. */
-  async at(position: number, count: number): Promise<Uint8Array | null> {
-    if (position < 0 || position + count > this.reader.size) return null;
-    const buffered = this.peek(position, count);
-    if (buffered !== undefined) return buffered;
-    const end = Math.min(this.reader.size, position + Math.max(windowBytes, count));
-    this.buffer = await this.reader.read(position, end);
+  /** Moves the window to `position`: at least 64 KiB, or `count` bytes, clipped to the source. */
+  async load(reader: ByteRangeReader, position: number, count: number): Promise<void> {
+    const end = Math.min(this.size, position + Math.max(windowBytes, count));
+    this.buffer = await reader.read(position, end);
     this.bufferStart = position;
-    if (this.buffer.length < count) return null;
-    return this.buffer.subarray(0, count);
   }
+}
 
-  async header(position: number, limit: number): Promise<WalkHeader | null> {
-    const count = Math.min(12, limit - position);
-    const bytes = this.peek(position, count) ?? (await this.at(position, count));
-    if (bytes === null || bytes.length === 0) return null;
-    const id = decodeVint(bytes, 0, bytes.length, true);
-    if (typeof id === 'string') return null;
-    const size = decodeVint(bytes, id.width, bytes.length, false);
-    if (typeof size === 'string') return null;
-    const start = position + id.width + size.width;
-    const end = size.unknown ? limit : start + size.value;
-    if (end > limit) return null;
-    return { id: id.value, start, end, unknown: size.unknown };
+/** Bytes [position, position + count), or null past the end of the source. */
+function* bytesAt(bytes: WindowedBytes, position: number, count: number): Generator<WalkNeed, Uint8Array | null, unknown> {
+  if (position < 0 || position + count > bytes.size) return null;
+  const buffered = bytes.peek(position, count);
+  if (buffered !== undefined) return buffered;
+  yield { kind: 'window', position, count };
+  return bytes.peek(position, count) ?? null;
+}
+
+/** Marks a read whose bytes are not in the window yet. */
+const notBuffered = Symbol('not-buffered');
+
+function* headerAt(bytes: WindowedBytes, position: number, limit: number): Generator<WalkNeed, WalkHeader | null, unknown> {
+  const count = Math.min(12, limit - position);
+  const head = bytes.peek(position, count) ?? (yield* bytesAt(bytes, position, count));
+  return head === null ? null : parseHeader(head, position, limit);
+}
+
+/** `headerAt` without waiting, for the usual case of a header inside the window. */
+function bufferedHeader(bytes: WindowedBytes, position: number, limit: number): WalkHeader | null | typeof notBuffered {
+  const head = bytes.peek(position, Math.min(12, limit - position));
+  return head === undefined ? notBuffered : parseHeader(head, position, limit);
+}
+
+function parseHeader(head: Uint8Array, position: number, limit: number): WalkHeader | null {
+  if (head.length === 0) return null;
+  const id = decodeVint(head, 0, head.length, true);
+  if (typeof id === 'string') return null;
+  const size = decodeVint(head, id.width, head.length, false);
+  if (typeof size === 'string') return null;
+  const start = position + id.width + size.width;
+  const end = size.unknown ? limit : start + size.value;
+  if (end > limit) return null;
+  return { id: id.value, start, end, unknown: size.unknown };
+}
+
+function* payloadAt(start: number, end: number): Generator<WalkNeed, Uint8Array, Uint8Array | undefined> {
+  const bytes = yield { kind: 'payload', start, end };
+  return bytes!;
+}
+
+/** Runs a walk over a source held whole in memory, handing each item it yields to `onItem`. */
+function runInMemory<Item extends { readonly kind: string }, Result>(
+  walk: Walk<Item, Result>,
+  whole: Uint8Array,
+  onItem?: (item: Item) => void,
+): Result {
+  let input: Uint8Array | undefined;
+  for (;;) {
+    const step = walk.next(input);
+    input = undefined;
+    if (step.done === true) return step.value;
+    const value = step.value;
+    if (isNeed(value)) {
+      // The window holds every byte, so only payloads are asked for.
+      if (value.kind === 'payload') input = whole.subarray(value.start, value.end);
+    } else {
+      onItem?.(value);
+    }
   }
+}
+
+function isNeed(value: { readonly kind: string }): value is WalkNeed {
+  return value.kind === 'window' || value.kind === 'payload';
 }
 
 interface TrackDefaults {
@@ -118,41 +189,80 @@ function parseTracks(bytes: Uint8Array, into: TrackDefaults): void {
   }
 }
 
-/** The TrackEntries of the first Tracks element before the first Cluster, in file order. */
-export async function readTrackEntries(reader: ByteRangeReader): Promise<TrackEntry[]> {
-  const bytes = new WindowedBytes(reader);
-  const ebml = await bytes.header(0, reader.size);
-  if (ebml === null || ebml.id !== EbmlId.EBML) return [];
-  const segment = await bytes.header(ebml.end, reader.size);
-  if (segment === null || segment.id !== EbmlId.Segment) return [];
-  const segmentEnd = Math.min(segment.end, reader.size);
+/** Runs a walk over a source read through its window, handing each item it yields to `onItem`. */
+async function runWindowed<Item extends { readonly kind: string }, Result>(
+  walk: Walk<Item, Result>,
+  bytes: WindowedBytes,
+  reader: ByteRangeReader,
+  onItem?: (item: Item) => void,
+): Promise<Result> {
+  let input: Uint8Array | undefined;
+  for (;;) {
+    const step = walk.next(input);
+    input = undefined;
+    if (step.done === true) return step.value;
+    const value = step.value;
+    if (!isNeed(value)) onItem?.(value);
+    else if (value.kind === 'window') await bytes.load(reader, value.position, value.count);
+    else input = await reader.read(value.start, value.end);
+  }
+}
+
+/** The EBML header and the Segment at the start of the source, or null when they are not there. */
+function* segmentOf(bytes: WindowedBytes): Generator<WalkNeed, { start: number; end: number } | null, Uint8Array | undefined> {
+  const ebml = yield* headerAt(bytes, 0, bytes.size);
+  if (ebml === null || ebml.id !== EbmlId.EBML) return null;
+  const segment = yield* headerAt(bytes, ebml.end, bytes.size);
+  if (segment === null || segment.id !== EbmlId.Segment) return null;
+  return { start: segment.start, end: Math.min(segment.end, bytes.size) };
+}
+
+function* trackEntriesWalk(bytes: WindowedBytes): Walk<never, TrackEntry[]> {
+  const segment = yield* segmentOf(bytes);
+  if (segment === null) return [];
   let position = segment.start;
-  while (position < segmentEnd) {
-    const element = await bytes.header(position, segmentEnd);
+  while (position < segment.end) {
+    const element = yield* headerAt(bytes, position, segment.end);
     if (element === null || element.unknown || element.id === EbmlId.Cluster) return [];
     if (element.id === EbmlId.Tracks) {
       if (element.end - element.start > maxMetadataBytes) return [];
-      return trackEntries(await reader.read(element.start, element.end));
+      return trackEntries(yield* payloadAt(element.start, element.end));
     }
     position = element.end;
   }
   return [];
 }
 
-/**
- * Yields one entry per frame of `track`, in file order. The walk stops quietly where the bytes end or stop making
- * sense (a torn tail): the demuxer decides what it can read, and frames beyond this walk declare nothing.
- */
-export async function* declaredFrameTimings(reader: ByteRangeReader, track: number): AsyncGenerator<FrameTiming> {
+/** The TrackEntries of the first Tracks element before the first Cluster, in file order. */
+export async function readTrackEntries(reader: ByteRangeReader): Promise<TrackEntry[]> {
   const bytes = new WindowedBytes(reader);
-  const defaults: TrackDefaults = { timestampScaleNs: defaultTimestampScaleNs, defaultDurationNs: new Map() };
-  const ebml = await bytes.header(0, reader.size);
-  if (ebml === null || ebml.id !== EbmlId.EBML) return;
-  const segment = await bytes.header(ebml.end, reader.size);
-  if (segment === null || segment.id !== EbmlId.Segment) return;
-  const segmentEnd = Math.min(segment.end, reader.size);
+  return runWindowed(trackEntriesWalk(bytes), bytes, reader);
+}
 
-  const frameTimings = function* (frames: number, blockTicks: number | null): Generator<FrameTiming> {
+/** `readTrackEntries` over a source held whole in memory. */
+export function trackEntriesInMemory(whole: Uint8Array): TrackEntry[] {
+  return runInMemory(trackEntriesWalk(new WindowedBytes({ size: whole.length }, whole)), whole);
+}
+
+/** One block of the walk: its track, its frames and the duration each frame declares. */
+interface BlockTiming {
+  readonly kind: 'block';
+  readonly track: number;
+  readonly frames: number;
+  readonly declaredSeconds: number | null;
+}
+
+/**
+ * The blocks of every track in file order. The walk stops quietly where the bytes end or stop making sense (a torn
+ * tail): the demuxer decides what it can read, and frames beyond this walk declare nothing.
+ */
+function* blockTimingsWalk(bytes: WindowedBytes): Walk<BlockTiming, void> {
+  const defaults: TrackDefaults = { timestampScaleNs: defaultTimestampScaleNs, defaultDurationNs: new Map() };
+  const segment = yield* segmentOf(bytes);
+  if (segment === null) return;
+  const segmentEnd = segment.end;
+
+  const timing = (track: number, frames: number, blockTicks: number | null): BlockTiming => {
     const defaultNs = defaults.defaultDurationNs.get(track);
     let declared: number | null;
     if (frames === 1) {
@@ -167,29 +277,18 @@ export async function* declaredFrameTimings(reader: ByteRangeReader, track: numb
         defaultNs !== undefined && (blockTicks === null || blockTicks * defaults.timestampScaleNs === defaultNs * frames);
       declared = matchesDefault ? defaultNs / 1e9 : null;
     }
-    for (let index = 0; index < frames; index += 1) yield { declaredSeconds: declared, frames, index };
+    return { kind: 'block', track, frames, declaredSeconds: declared };
   };
 
-  const blockOf = async (block: WalkHeader): Promise<{ track: number; frames: number } | null> => {
-    const count = Math.min(12, block.end - block.start);
-    const head = bytes.peek(block.start, count) ?? (await bytes.at(block.start, count));
-    if (head === null) return null;
-    const number = decodeVint(head, 0, head.length, false);
-    if (typeof number === 'string' || number.width + 3 > head.length) return null;
-    const flags = head[number.width + 2]!;
-    const lacing = (flags >> 1) & 3;
-    if (lacing === 0) return { track: number.value, frames: 1 };
-    if (number.width + 4 > head.length) return null;
-    return { track: number.value, frames: head[number.width + 3]! + 1 };
-  };
-
+  // Headers and block heads are read without a generator step of their own while they lie in the window.
   let position = segment.start;
   while (position < segmentEnd) {
-    const element = await bytes.header(position, segmentEnd);
+    let element = bufferedHeader(bytes, position, segmentEnd);
+    if (element === notBuffered) element = yield* headerAt(bytes, position, segmentEnd);
     if (element === null) return;
     if (element.id === EbmlId.Info || element.id === EbmlId.Tracks) {
       if (element.unknown || element.end - element.start > maxMetadataBytes) return;
-      const payload = await reader.read(element.start, element.end);
+      const payload = yield* payloadAt(element.start, element.end);
       if (element.id === EbmlId.Info) parseInfo(payload, defaults);
       else parseTracks(payload, defaults);
       position = element.end;
@@ -202,34 +301,95 @@ export async function* declaredFrameTimings(reader: ByteRangeReader, track: numb
     }
     let at = element.start;
     while (at < element.end) {
-      const child = await bytes.header(at, element.end);
+      let child = bufferedHeader(bytes, at, element.end);
+      if (child === notBuffered) child = yield* headerAt(bytes, at, element.end);
       if (child === null) return;
       if (element.unknown && segmentElements.has(child.id)) break;
       if (child.unknown) return;
       if (child.id === EbmlId.SimpleBlock) {
-        const block = await blockOf(child);
+        const count = Math.min(12, child.end - child.start);
+        const head = bytes.peek(child.start, count) ?? (yield* bytesAt(bytes, child.start, count));
+        const block = head === null ? null : parseBlockHead(head);
         if (block === null) return;
-        if (block.track === track) yield* frameTimings(block.frames, null);
+        yield timing(block.track, block.frames, null);
       } else if (child.id === EbmlId.BlockGroup) {
         let block: { track: number; frames: number } | null = null;
         let ticks: number | null = null;
         let inner = child.start;
         while (inner < child.end) {
-          const part = await bytes.header(inner, child.end);
+          let part = bufferedHeader(bytes, inner, child.end);
+          if (part === notBuffered) part = yield* headerAt(bytes, inner, child.end);
           if (part === null || part.unknown) return;
-          if (part.id === EbmlId.Block) block = await blockOf(part);
+          if (part.id === EbmlId.Block) {
+            const count = Math.min(12, part.end - part.start);
+            const head = bytes.peek(part.start, count) ?? (yield* bytesAt(bytes, part.start, count));
+            block = head === null ? null : parseBlockHead(head);
+          }
           if (part.id === EbmlId.BlockDuration) {
-            const value = await bytes.at(part.start, part.end - part.start);
+            const value = bytes.peek(part.start, part.end - part.start) ?? (yield* bytesAt(bytes, part.start, part.end - part.start));
             if (value === null || value.length > 8) return;
             ticks = readUnsigned(value, 0, value.length);
           }
           inner = part.end;
         }
         if (block === null) return;
-        if (block.track === track) yield* frameTimings(block.frames, ticks);
+        yield timing(block.track, block.frames, ticks);
       }
       at = child.end;
     }
     position = at;
   }
+}
+
+/** Track number and frame count from the first bytes of a block, or null when they do not make sense. */
+function parseBlockHead(head: Uint8Array): { track: number; frames: number } | null {
+  const number = decodeVint(head, 0, head.length, false);
+  if (typeof number === 'string' || number.width + 3 > head.length) return null;
+  const flags = head[number.width + 2]!;
+  const lacing = (flags >> 1) & 3;
+  if (lacing === 0) return { track: number.value, frames: 1 };
+  if (number.width + 4 > head.length) return null;
+  return { track: number.value, frames: head[number.width + 3]! + 1 };
+}
+
+function* framesOf(block: BlockTiming): Generator<FrameTiming> {
+  for (let index = 0; index < block.frames; index += 1) {
+    yield { declaredSeconds: block.declaredSeconds, frames: block.frames, index };
+  }
+}
+
+/** Yields one entry per frame of `track`, in file order, reading the source through a 64 KiB window. */
+export async function* declaredFrameTimings(reader: ByteRangeReader, track: number): AsyncGenerator<FrameTiming> {
+  const bytes = new WindowedBytes(reader);
+  const walk = blockTimingsWalk(bytes);
+  let input: Uint8Array | undefined;
+  for (;;) {
+    const step = walk.next(input);
+    input = undefined;
+    if (step.done === true) return;
+    const value = step.value;
+    if (value.kind === 'block') {
+      if (value.track === track) yield* framesOf(value);
+    } else if (value.kind === 'window') {
+      await bytes.load(reader, value.position, value.count);
+    } else {
+      input = await reader.read(value.start, value.end);
+    }
+  }
+}
+
+/**
+ * The frame timings of every track of a source held whole in memory, in one walk: per track number, one entry per
+ * frame in file order, as `declaredFrameTimings` yields them.
+ */
+export function frameTimingsInMemory(whole: Uint8Array): Map<number, FrameTiming[]> {
+  const byTrack = new Map<number, FrameTiming[]>();
+  runInMemory(blockTimingsWalk(new WindowedBytes({ size: whole.length }, whole)), whole, (block) => {
+    let list = byTrack.get(block.track);
+    if (list === undefined) byTrack.set(block.track, (list = []));
+    for (let index = 0; index < block.frames; index += 1) {
+      list.push({ declaredSeconds: block.declaredSeconds, frames: block.frames, index });
+    }
+  });
+  return byTrack;
 }

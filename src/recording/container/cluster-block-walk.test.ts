@@ -154,6 +154,47 @@ describe('countClusterBlocks', () => {
   });
 });
 
+describe('countClusterBlocks over bytes held in memory', () => {
+  /** A reader that hands out views of the bytes, as the whole-Cluster source of verification does. */
+  function viewFile(bytes: Uint8Array): PositionalReader {
+    return {
+      ...memoryFile(bytes),
+      view: (position, length) =>
+        position >= 0 && position + length <= bytes.length ? bytes.subarray(position, position + length) : undefined,
+    };
+  }
+
+  async function outcome(file: PositionalReader, bytes: Uint8Array): Promise<unknown> {
+    try {
+      return Object.fromEntries(await countClusterBlocks(file, 0, bytes.length, new Set([1, 2])));
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  /** An unknown-size Cluster whose element after a long block starts `before` bytes ahead of the 64 KiB mark. */
+  function straddling(before: number, ...after: EbmlElement[]): Uint8Array {
+    const head = concatBytes([elementHeader(EbmlId.Cluster, 'unknown'), encodeElement(timestamp)]);
+    let filler = 65_536 - before - head.length - 8;
+    while (head.length + encodeElement(simple(1, 0, new Uint8Array(filler))).length < 65_536 - before) filler += 1;
+    while (head.length + encodeElement(simple(1, 0, new Uint8Array(filler))).length > 65_536 - before) filler -= 1;
+    return concatBytes([head, encodeElement(simple(1, 0, new Uint8Array(filler))), ...after.map(encodeElement)]);
+  }
+
+  const duration: EbmlElement = { id: EbmlId.BlockDuration, data: 40 };
+  const xiph = simple(2, 1, Uint8Array.of(2, 3, 4, 1, 1, 1, 1, 1, 1, 1, 1, 1));
+  test.each([
+    ['a header across the first window end', straddling(3, simple(2), group(blockIn(1), duration), xiph), { 1: 2, 2: 4 }],
+    ['a block head across the first window end', straddling(2, xiph, simple(1)), { 1: 2, 2: 3 }],
+    ['a lace header across the first window end', straddling(5, xiph), { 1: 1, 2: 3 }],
+    ['an unsupported element after the window moved', straddling(40, blockIn(1)), 'webm-block-unsupported'],
+    ['a block of another track after the window moved', straddling(40, simple(3)), 'webm-block-invalid'],
+  ])('%s: views count and fail as copies do', async (_label, bytes, expected) => {
+    expect(await outcome(memoryFile(bytes), bytes)).toEqual(expected);
+    expect(await outcome(viewFile(bytes), bytes)).toEqual(expected);
+  });
+});
+
 describe('countClusterBlocks on real files', () => {
   let dir: string;
   let cleanup: () => Promise<void>;

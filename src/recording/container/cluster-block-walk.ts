@@ -53,7 +53,9 @@ const invalid = (): Error => failure('webm-block-invalid');
 
 /** Reads small header fields of one Cluster range through a 64 KiB window that moves only when a request leaves it. */
 export class HeaderReader {
-  private readonly window = new Uint8Array(headerWindowBytes);
+  /** The bytes of the window: a view of the reader's memory, or `copy` filled by positional reads. */
+  private window: Uint8Array = new Uint8Array(0);
+  private copy: Uint8Array | undefined;
   private windowStart = -1;
   private windowLength = 0;
 
@@ -123,12 +125,21 @@ export class HeaderReader {
     this.signal?.throwIfAborted();
     if (!(position >= 0) || count < 1 || count > maxRequestBytes || position + count > this.end) throw invalid();
     if (this.inWindow(position, count)) return undefined;
-    return this.fill(position);
+    const length = Math.min(headerWindowBytes, this.end - position);
+    const view = this.file.view?.(position, length);
+    if (view !== undefined) {
+      this.window = view;
+      this.windowStart = position;
+      this.windowLength = length;
+      return undefined;
+    }
+    return this.fill(position, length);
   }
 
-  private async fill(position: number): Promise<void> {
-    const length = Math.min(headerWindowBytes, this.end - position);
+  private async fill(position: number, length: number): Promise<void> {
     this.windowStart = -1;
+    this.copy ??= new Uint8Array(headerWindowBytes);
+    this.window = this.copy;
     await readFully(this.file, this.window.subarray(0, length), position, 'webm-source-truncated', this.signal);
     this.windowStart = position;
     this.windowLength = length;

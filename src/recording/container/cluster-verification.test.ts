@@ -11,8 +11,10 @@ import {
 } from '../../../test/support/media/media-fixtures.js';
 import { readFile } from 'node:fs/promises';
 import { clusterRanges } from '../../../test/support/media/media-fixtures.js';
+import { wholeClusterBytes } from './cluster-source.js';
 import { inspectClusterMedia, type ClusterMedia } from './cluster-verification.js';
 import { EbmlId } from './ebml-ids.js';
+import { concatBytes, elementHeader, voidElement } from './ebml-writer.js';
 import type { PositionalReader } from './positional-file.js';
 import { SingleFileIndex } from './single-file-index.js';
 
@@ -155,6 +157,35 @@ describe('inspectClusterMedia', () => {
       expect(await codeOf(inspectClusterMedia(file, index.inspectionHeader, length, start, end, true, 'vp8'))).toBe(
         'webm-range-invalid',
       );
+    } finally {
+      await file.close();
+    }
+  });
+
+  test('a Cluster read whole, one read in stretches and one in a reused larger buffer verify alike', async () => {
+    // One Cluster padded by a trailing Void to exactly the whole-read limit and to one byte past it, then unpadded.
+    const source = av.clusters[1]!;
+    const children = clusterChildren(av.bytes, source);
+    const body = av.bytes.subarray(children[0]!.offset, source.end);
+    const padded = (total: number): Uint8Array => {
+      const payload = total - elementHeader(EbmlId.Cluster, total).length;
+      return concatBytes([elementHeader(EbmlId.Cluster, payload), body, voidElement(payload - body.length)]);
+    };
+    const clusters = [padded(wholeClusterBytes), padded(wholeClusterBytes + 1), concatBytes([elementHeader(EbmlId.Cluster, body.length), body])];
+    expect(clusters.map((bytes) => bytes.length)).toEqual([wholeClusterBytes, wholeClusterBytes + 1, expect.any(Number)]);
+    const header = av.bytes.subarray(0, av.headerLength);
+    const path = join(dir, 'padded.part');
+    await writeFile(path, concatBytes([header, ...clusters]));
+    const index = new SingleFileIndex(header, true);
+    const reference = (await verifyAll(av, true, 'vp8'))[1];
+    const file = await open(path, 'r');
+    try {
+      let start = av.headerLength;
+      for (const bytes of clusters) {
+        const media = await inspectClusterMedia(file, index.inspectionHeader, av.headerLength, start, start + bytes.length, true, 'vp8');
+        expect(media).toEqual(reference);
+        start += bytes.length;
+      }
     } finally {
       await file.close();
     }

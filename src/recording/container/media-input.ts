@@ -5,11 +5,13 @@
 
 import { open, type FileHandle } from 'node:fs/promises';
 import {
+  BufferSource,
   CustomSource,
   EncodedPacketSink,
   FilePathSource,
   Input,
   MATROSKA,
+  type EncodedPacket,
   WEBM,
   WebMInputFormat,
   MatroskaInputFormat,
@@ -18,7 +20,14 @@ import {
 } from 'mediabunny';
 import { failure } from '../../common/coded-error.js';
 import type { RecordingContainer } from '../segment-file-names.js';
-import { declaredFrameTimings, readTrackEntries, type ByteRangeReader, type FrameTiming } from './block-timings.js';
+import {
+  declaredFrameTimings,
+  frameTimingsInMemory,
+  readTrackEntries,
+  trackEntriesInMemory,
+  type ByteRangeReader,
+  type FrameTiming,
+} from './block-timings.js';
 import { opusPacketSeconds } from './opus-toc.js';
 import { readFully } from './positional-file.js';
 
@@ -58,7 +67,14 @@ export interface PacketReadOptions {
   readonly verifyKeyPackets?: boolean;
 }
 
-export type MediaInputOrigin = { readonly path: string } | { readonly source: ByteRangeReader };
+/**
+ * Where the input reads: a file path, a random-access byte source, or a whole file already in memory, which the
+ * demuxer and the block-timing walk read without any further copy or wait.
+ */
+export type MediaInputOrigin =
+  | { readonly path: string }
+  | { readonly source: ByteRangeReader }
+  | { readonly bytes: Uint8Array };
 
 const libraryFormats: Record<RecordingContainer, InputFormat> = { webm: WEBM, matroska: MATROSKA };
 
@@ -70,6 +86,11 @@ export class MediaInput {
   private tracksPromise: Promise<MediaTrack[]> | undefined;
   private disposed = false;
 
+  /** The whole file, for an input on bytes held in memory. */
+  private readonly whole: Uint8Array | undefined;
+  /** Frame timings of every track, walked once over `whole` at the first packet read. */
+  private wholeTimings: Map<number, FrameTiming[]> | undefined;
+
   constructor(origin: MediaInputOrigin, formats: readonly RecordingContainer[]) {
     const inputFormats = formats.map((name) => libraryFormats[name]);
     if ('path' in origin) {
@@ -80,6 +101,12 @@ export class MediaInput {
       const file = pathReader(origin.path);
       this.bytes = file.reader;
       this.closeBytes = file.close;
+    } else if ('bytes' in origin) {
+      const whole = origin.bytes;
+      this.whole = whole;
+      this.bytes = { size: whole.length, read: async (start, end) => whole.subarray(start, end) };
+      this.closeBytes = async () => {};
+      this.input = new Input({ formats: inputFormats, source: new BufferSource(whole) });
     } else {
       const source = origin.source;
       this.bytes = source;
@@ -113,7 +140,7 @@ export class MediaInput {
   // is what blocks carry; the n-th track of a kind is the n-th TrackEntry of that TrackType.
   private async loadTracks(): Promise<MediaTrack[]> {
     const tracks = await this.input.getTracks();
-    const entries = await readTrackEntries(this.bytes);
+    const entries = this.whole !== undefined ? trackEntriesInMemory(this.whole) : await readTrackEntries(this.bytes);
     const typeOf = (kind: MediaTrackKind): number => (kind === 'video' ? 1 : kind === 'audio' ? 2 : 0);
     return tracks.map((track) => {
       const kind: MediaTrackKind = track.isVideoTrack() ? 'video' : track.isAudioTrack() ? 'audio' : 'other';
@@ -154,36 +181,39 @@ export class MediaInput {
   /** The track's packets in file order, each with its declared duration. */
   async *packets(track: MediaTrack, options: PacketReadOptions = {}): AsyncGenerator<MediaPacket> {
     const sink = new EncodedPacketSink(track.library);
+    const libraryOptions = { verifyKeyPackets: options.verifyKeyPackets === true && track.kind === 'video' };
+    const declare = packetDeclarer(track);
+    if (this.whole !== undefined) {
+      // Every read is served from memory at once, so the sink's read-ahead pump would only add queueing: ask for
+      // the packets one by one, in the same order.
+      let timings: readonly FrameTiming[] | undefined;
+      let index = 0;
+      for (
+        let packet = await sink.getFirstPacket(libraryOptions);
+        packet !== null;
+        packet = await sink.getNextPacket(packet, libraryOptions)
+      ) {
+        // Walked at the first packet, as the streaming walk starts then.
+        timings ??= this.timingsOf(this.whole, track.number);
+        yield declare(packet, timings[index]);
+        index += 1;
+      }
+      return;
+    }
     const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
-    const opus = track.codec === 'opus';
-    let previous: { timestamp: number; duration: number } | undefined;
     try {
-      for await (const packet of sink.packets(undefined, undefined, {
-        verifyKeyPackets: options.verifyKeyPackets === true && track.kind === 'video',
-      })) {
+      for await (const packet of sink.packets(undefined, undefined, libraryOptions)) {
         const next = await timings.next();
-        const timing: FrameTiming | undefined = next.done ? undefined : next.value;
-        const declared = timing?.declaredSeconds ?? null;
-        let duration = declared ?? packet.duration;
-        if (opus && declared === null) duration = opusPacketSeconds(packet.data) ?? Number.NaN;
-        // The frames of a laced Opus block follow one another from the block's timestamp.
-        const timestamp =
-          opus && timing !== undefined && timing.index > 0 && previous !== undefined
-            ? previous.timestamp + previous.duration
-            : packet.timestamp;
-        previous = { timestamp, duration };
-        const alpha = packet.sideData.alpha;
-        yield {
-          data: packet.data,
-          type: packet.type,
-          timestamp,
-          duration,
-          sideData: alpha === undefined ? { declaredDuration: declared } : { alpha, declaredDuration: declared },
-        };
+        yield declare(packet, next.done === true ? undefined : next.value);
       }
     } finally {
       await timings.return?.(undefined);
     }
+  }
+
+  private timingsOf(whole: Uint8Array, track: number): readonly FrameTiming[] {
+    this.wholeTimings ??= frameTimingsInMemory(whole);
+    return this.wholeTimings.get(track) ?? [];
   }
 
   get isDisposed(): boolean {
@@ -196,6 +226,34 @@ export class MediaInput {
     this.input.dispose();
     void this.closeBytes().catch(() => {});
   }
+}
+
+/**
+ * Turns the demuxer's packets of one track, in order, into packets with the durations the file declares: an Opus
+ * packet that declares none takes its TOC duration, and the frames of a laced Opus block follow one another from
+ * the block's timestamp.
+ */
+function packetDeclarer(track: MediaTrack): (packet: EncodedPacket, timing: FrameTiming | undefined) => MediaPacket {
+  const opus = track.codec === 'opus';
+  let previous: { timestamp: number; duration: number } | undefined;
+  return (packet, timing) => {
+    const declared = timing?.declaredSeconds ?? null;
+    let duration = declared ?? packet.duration;
+    if (opus && declared === null) duration = opusPacketSeconds(packet.data) ?? Number.NaN;
+    const timestamp =
+      opus && timing !== undefined && timing.index > 0 && previous !== undefined
+        ? previous.timestamp + previous.duration
+        : packet.timestamp;
+    previous = { timestamp, duration };
+    const alpha = packet.sideData.alpha;
+    return {
+      data: packet.data,
+      type: packet.type,
+      timestamp,
+      duration,
+      sideData: alpha === undefined ? { declaredDuration: declared } : { alpha, declaredDuration: declared },
+    };
+  };
 }
 
 function pathReader(path: string): { reader: ByteRangeReader & { size: number }; close: () => Promise<void> } {

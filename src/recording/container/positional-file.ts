@@ -2,6 +2,11 @@
 
 export interface PositionalReader {
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  /**
+   * For bytes already in memory: a view of exactly [position, position + length) without copying or waiting, or
+   * undefined when those bytes are not all held (then `read` serves them).
+   */
+  view?(position: number, length: number): Uint8Array | undefined;
 }
 
 /** Fills `target` from `position` with repeated positional reads; fails with `emptyCode` when a read returns nothing. */
