@@ -48,6 +48,15 @@ interface CodecJob {
 const senderInvalid = 'codec-sender-invalid';
 const ignore = (): void => {};
 
+/**
+ * Refuses a request. A navigation is answered "204 No Content", which ends it and keeps the current document: an
+ * aborted navigation would replace the page with the engine's error page, taking the job's page away.
+ */
+async function refuse(route: Route): Promise<void> {
+  if (route.request().isNavigationRequest()) await route.fulfill({ status: 204, body: '' }).catch(ignore);
+  else await route.abort('blockedbyclient').catch(ignore);
+}
+
 function frameOf(route: Route): Frame | undefined {
   try {
     return route.request().frame();
@@ -174,12 +183,12 @@ export class CodecRenderer implements CodecHost {
     const page = job?.page;
     const ours = job !== undefined && !job.stopping && page !== undefined && frame !== undefined && frame.page() === page;
     if (!ours || request.redirectedFrom() !== null) {
-      await route.abort('blockedbyclient').catch(ignore);
+      await refuse(route);
       return;
     }
     if (request.isNavigationRequest()) {
       if (job.navigated || frame !== page.mainFrame() || request.url() !== this.address) {
-        await route.abort('blockedbyclient').catch(ignore);
+        await refuse(route);
         return;
       }
       job.navigated = true;
@@ -187,11 +196,11 @@ export class CodecRenderer implements CodecHost {
     const devUrl = this.options.page.devUrl;
     if (devUrl !== undefined) {
       if (new URL(request.url()).origin === new URL(devUrl).origin) await route.continue().catch(ignore);
-      else await route.abort('blockedbyclient').catch(ignore);
+      else await refuse(route);
       return;
     }
     if (new URL(request.url()).origin !== codecPageOrigin) {
-      await route.abort('blockedbyclient').catch(ignore);
+      await refuse(route);
       return;
     }
     const file = await codecPageFile(this.options.page.pagesDirectory, request.url());
