@@ -2,6 +2,7 @@
 import { CircleHelp, Grid2x2, Link2, Settings, Trash2, Video, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Link, useLocation, useSearchParams } from 'react-router';
+import { CategoryNavigation } from '../collections/category-navigation.js';
 import { useCopy, type CopyKey } from '../copy.js';
 import { browserConnection, type StatusQueryView } from '../status-labels.js';
 import { FolderButton } from './folder-button.js';
@@ -83,8 +84,7 @@ export function Sidebar({ view, status, taskCount, onHelp }: SidebarProps) {
         <NavEntry path="/trash" name="trash" current={pathname === '/trash'} />
       </nav>
       <h2 className="sidebar-heading wide-only">{copy.categories}</h2>
-      {/* The collection list joins here once the library's collections are built; it stays hidden while blocked. */}
-      {view.blocked ? null : <div className="collections" />}
+      {view.blocked ? null : <CategoryNavigation />}
       <nav aria-label={copy.trash}>
         <NavEntry path="/trash" name="trash" current={pathname === '/trash'} />
       </nav>

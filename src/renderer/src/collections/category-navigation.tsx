@@ -1,0 +1,37 @@
+// The sidebar's collection list: each a link to the library filtered by it alone.
+import { Link, useLocation, useSearchParams } from 'react-router';
+import { useCopy } from '../copy.js';
+import { useCategories } from './category-queries.js';
+import '../library/library.css';
+
+export function CategoryNavigation() {
+  const copy = useCopy();
+  const categories = useCategories();
+  const { pathname } = useLocation();
+  const [search] = useSearchParams();
+  const current = pathname === '/' ? search.get('category') : null;
+  return (
+    <section className="collections" aria-label={copy.categories}>
+      {categories.isError ? (
+        <p role="alert" className="error-text">
+          {copy.operationError}
+        </p>
+      ) : null}
+      <ul className="collection-list">
+        {(categories.data ?? []).map((category) => (
+          <li key={category.id}>
+            <Link
+              to={`/?${new URLSearchParams({ category: category.id }).toString()}`}
+              className="collection-link"
+              aria-current={current === category.id ? 'page' : undefined}
+            >
+              <span className="collection-dot" style={{ background: category.color }} aria-hidden="true" />
+              <span className="collection-name">{category.name}</span>
+              <span className="collection-count">{category.count}</span>
+            </Link>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

@@ -1,0 +1,145 @@
+// The video library, its collections, filters, selection and moves to "Recently deleted", in Chromium over the real
+// bridge script with a scripted main side whose catalog pages, searches and filters like the real one.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/support/bridge/chromium.js';
+import {
+  deferred,
+  desktopStatus,
+  ensureRendererBuild,
+  failed,
+  ok,
+  ScriptedDesktop,
+  serveDirectory,
+  type Envelope,
+  type StaticServer,
+} from '../../test/support/renderer/window-page.js';
+import { answerLibraryQuery, recording, recordingId, type ScriptedRecording } from '../../test/support/renderer-library/library-fixtures.js';
+
+let browser: Browser;
+let server: StaticServer;
+let desktop: ScriptedDesktop | undefined;
+
+beforeAll(async () => {
+  const output = await ensureRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+});
+
+afterEach(async () => {
+  await desktop?.close();
+  desktop = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+
+interface Catalog {
+  recordings: ScriptedRecording[];
+  categories: { id: string; name: string; color: string; count: number }[];
+}
+
+async function open(route: string, catalog: Catalog, script: (d: ScriptedDesktop) => void = () => undefined): Promise<Page> {
+  desktop = await ScriptedDesktop.open(browser, server, route);
+  desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
+  desktop.answer('library.query', (input) => answerLibraryQuery(catalog.recordings, input));
+  desktop.answer('library.categories', () => ok(catalog.categories));
+  desktop.answer('library.sources', ok(['www.example.com', 'video.test']));
+  desktop.answer('media.thumbnail', (input) => ok(`tavilon-media://asset/thumb-${(input as { recordingId: string }).recordingId}`));
+  desktop.answer('library.trash', (input) => {
+    const { recordingId: id, trashed } = input as { recordingId: string; trashed: boolean };
+    const row = catalog.recordings.find((candidate) => candidate.id === id);
+    if (row === undefined) return failed('recording-not-found');
+    row.trashedAt = trashed ? Date.now() : null;
+    return ok({ manifest: 'saved' });
+  });
+  script(desktop);
+  return await desktop.load();
+}
+
+const lastQuery = () => desktop?.requestsFor('library.query').at(-1)?.input as Record<string, unknown> | undefined;
+const address = (page: Page) => page.evaluate(() => window.location.hash);
+const cards = (page: Page) => page.locator('article.recording-card');
+
+describe('library page', () => {
+  it('pages, searches, sorts and filters through its address, clamps a page past the end and asks thumbnails only for cards in view', async () => {
+    const catalog: Catalog = {
+      recordings: Array.from({ length: 120 }, (_, n) => recording(n + 1, { sourceSite: n % 3 === 0 ? 'video.test' : 'www.example.com' })),
+      categories: [],
+    };
+    const page = await open('/', catalog);
+    await page.getByText('120 videos').waitFor();
+    await eventually(() => cards(page).count()).toBe(50);
+    expect(lastQuery()).toEqual({ offset: 0, limit: 50, query: '', finishedOnly: true, sort: 'newest' });
+    // The grid shows the first rows only: cards below the fold never asked for their picture.
+    await eventually(() => desktop?.requestsFor('media.thumbnail').length).toBeGreaterThan(0);
+    const asked = desktop?.requestsFor('media.thumbnail').length ?? 0;
+    expect(asked).toBeLessThan(20);
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await eventually(() => address(page)).toBe('#/?offset=50');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await eventually(() => address(page)).toBe('#/?offset=100');
+    await eventually(() => cards(page).count()).toBe(20);
+    await page.getByText('Page 3').waitFor();
+    expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
+
+    // Typing returns to the first page at the first keystroke.
+    await page.getByRole('searchbox', { name: 'Search names or sources…' }).pressSequentially('Recording 00');
+    await eventually(() => address(page)).toBe('#/?q=Recording+00');
+    await eventually(() => lastQuery()?.['query']).toBe('Recording 00');
+    await page.getByText('9 videos').waitFor();
+
+    await page.getByRole('combobox', { name: 'Newest first' }).selectOption('name');
+    await eventually(() => lastQuery()?.['sort']).toBe('name');
+    await eventually(() => cards(page).first().getAttribute('aria-label')).toBe('Recording 001');
+
+    // A card's source button filters by the stored site; the filters dialog then shows it and adds a date.
+    await cards(page).first().getByRole('button', { name: 'Filter by this source · video.test' }).click();
+    await eventually(() => lastQuery()?.['sourceSite']).toBe('video.test');
+    await page.getByRole('button', { name: 'Filters, 1 active' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Filters' });
+    expect(await dialog.getByLabel('Source website').inputValue()).toBe('video.test');
+    await dialog.getByLabel('From date').fill('2024-05-02');
+    await dialog.getByLabel('To date').fill('2024-05-01');
+    await dialog.getByRole('button', { name: 'Apply filters' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Choose valid dates' }).waitFor();
+    await dialog.getByLabel('To date').fill('2026-12-31');
+    await dialog.getByRole('button', { name: 'Apply filters' }).click();
+    await page.getByRole('button', { name: 'Filters, 2 active' }).waitFor();
+    await eventually(() => lastQuery()).toMatchObject({ sourceSite: 'video.test', sort: 'name', query: 'Recording 00' });
+    const bounds = lastQuery() as { createdAfter: number; createdBefore: number };
+    expect(bounds.createdBefore - bounds.createdAfter).toBeGreaterThan(900 * 86_400_000);
+
+    // Dates refused in a typed address: no request, only the date error.
+    const before = desktop?.requestsFor('library.query').length ?? 0;
+    await page.evaluate(() => {
+      window.location.hash = '#/?to=2024-02-30';
+    });
+    await page.getByRole('alert').filter({ hasText: 'Choose valid dates' }).waitFor();
+    expect(await cards(page).count()).toBe(0);
+    expect(await page.getByText('No videos yet').count()).toBe(0);
+    const after = desktop?.requestsFor('library.query').filter((request) => (request.input as { to?: unknown }).to !== undefined);
+    expect(after).toEqual([]);
+    expect((desktop?.requestsFor('library.query').length ?? 0) - before).toBe(0);
+
+    // A page past the end after the catalog shrank: the last page, replacing the address.
+    catalog.recordings.splice(60);
+    await page.evaluate(() => {
+      window.location.hash = '#/?offset=100';
+    });
+    await eventually(() => address(page)).toBe('#/?offset=50');
+    await eventually(() => cards(page).count()).toBe(10);
+    expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
+
+    // A search longer than the catalog takes is the library error, not an empty library.
+    await page.evaluate((long) => {
+      window.location.hash = `#/?q=${long}`;
+    }, 'x'.repeat(201));
+    await page.getByRole('alert').filter({ hasText: 'The video library is unavailable' }).waitFor();
+    expect(await page.getByText('No videos yet').count()).toBe(0);
+  });
+});
