@@ -43,6 +43,14 @@ afterEach(async () => {
 
 const task = (): CodecTask => ({ id: newUuid(), kind: 'thumbnail', inputs: [{ size: 1000 }] });
 
+/** What the tests use of a page's globals (tests are type-checked without the DOM library). */
+interface PageScope {
+  document: { createElement(kind: 'iframe'): { contentWindow: unknown }; body: { append(node: unknown): void } };
+  history: { pushState(state: null, title: string, address: string): void };
+  location: { protocol: string; href: string };
+  open(address: string): { closed: boolean } | null;
+}
+
 /** The page of the renderer's partition that shows the decoding page. */
 function jobPage(): Page {
   const page = browser
@@ -99,6 +107,7 @@ describe('decoding window host', () => {
 
     // A frame inside the page carries the bridge too, but it is not the page.
     const fromFrame = await page.evaluate(async (value) => {
+      const { document } = globalThis as unknown as PageScope;
       const frame = document.createElement('iframe');
       document.body.append(frame);
       const worker = (frame.contentWindow as unknown as { codecWorker?: { operation(v: unknown): Promise<unknown> } }).codecWorker;
@@ -117,7 +126,7 @@ describe('decoding window host', () => {
     await other.close();
 
     // A same-document move changes the page's address without a request the host could refuse.
-    await page.evaluate(() => history.pushState(null, '', '/elsewhere.html'));
+    await page.evaluate(() => (globalThis as unknown as PageScope).history.pushState(null, '', '/elsewhere.html'));
     expect(await send(page, read)).toEqual({ failed: 'codec-sender-invalid' });
     expect(forwarded).toEqual([]);
   });
@@ -127,10 +136,11 @@ describe('decoding window host', () => {
     await renderer.start(job);
     const page = jobPage();
     const attempts = await page.evaluate(async (origin) => {
+      const scope = globalThis as unknown as PageScope;
       const fetched = async (address: string) => fetch(address).then(() => 'read', () => 'refused');
-      const popup = window.open(`${origin}/index.html`);
+      const popup = scope.open(`${origin}/index.html`);
       return {
-        protocol: location.protocol,
+        protocol: scope.location.protocol,
         file: await fetched('file:///etc/hostname'),
         ownOrigin: await fetched(`${origin}/index.html`),
         loopback: await fetched('http://127.0.0.1:9/'),
@@ -141,7 +151,7 @@ describe('decoding window host', () => {
     const isMove = (request: Request) => request.url().endsWith('/probe.js');
     const refused = Promise.race([page.waitForEvent('requestfinished', isMove), page.waitForEvent('requestfailed', isMove)]);
     await page.evaluate((origin) => {
-      location.href = `${origin}/probe.js`;
+      (globalThis as unknown as PageScope).location.href = `${origin}/probe.js`;
     }, codecPageOrigin);
     await refused;
     expect(page.url()).toBe(renderer.address);
