@@ -3,6 +3,6 @@
 import { DatabaseProcessService } from './database/service.js';
 import { openParentPort } from './parent-port.js';
 
-const rpc = openParentPort({ serviceName: 'tavilon-database', parentRequiredCode: 'database-parent-required' });
+const rpc = openParentPort({ serviceName: 'Tavilon数据库', parentRequiredCode: 'database-parent-required' });
 const service = new DatabaseProcessService(rpc);
 rpc.handler = (method, args) => service.handle(method, args);

@@ -2,6 +2,6 @@
 import { openParentPort } from './parent-port.js';
 import { RecordingProcessService } from './recording/service.js';
 
-const rpc = openParentPort({ serviceName: 'tavilon-recording', parentRequiredCode: 'recording-parent-required' });
+const rpc = openParentPort({ serviceName: 'Tavilon录制服务', parentRequiredCode: 'recording-parent-required' });
 const service = new RecordingProcessService(rpc);
 rpc.handler = (method, args) => service.handle(method, args);
