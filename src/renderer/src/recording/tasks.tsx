@@ -8,6 +8,7 @@ import { queryKeys, timingsPollMs } from '../query-cache.js';
 import { readView, useStatus, useTasks } from '../shared-state.js';
 import { browserProfileLabels } from '../status-labels.js';
 import type { TrashFeedback } from '../trash/trash-feedback.js';
+import { FollowSettings } from './follow-settings.js';
 import { RecordingEmpty } from './recording-empty.js';
 import { RecordingResults, type ResultsState } from './recording-results.js';
 import { TaskRow } from './task-row.js';
@@ -76,6 +77,9 @@ export function Tasks() {
             {fillText(copy.recordingTaskCount, 'count', listed.length)}
           </p>
         ) : null}
+        <span className="header-end">
+          <FollowSettings />
+        </span>
       </header>
       {unavailable ? (
         <div role="alert" className="notice error">
