@@ -1,6 +1,12 @@
 // Entry of the desktop application's main process.
-// The desktop runtime (window, lifecycle, process runtime) is not built yet; until it is, this entry says so.
-process.stdout.write(
-  'tavilon: the desktop runtime is not built yet. The library catalog, recording engine and wire contract are ' +
-    'exercised by the test suite (npm test).\n',
+import { applicationRoot, runDesktopEntry } from './runtime/composition/desktop-entry.js';
+
+runDesktopEntry({ argv: process.argv.slice(2), env: process.env, root: applicationRoot(import.meta.url) }).then(
+  (outcome) => {
+    if (outcome.kind === 'exit') process.exit(outcome.code);
+  },
+  () => {
+    // The application module did not load, or the lock could not be asked for: nothing runs, so quit.
+    process.exit(1);
+  },
 );

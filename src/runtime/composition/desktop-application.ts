@@ -1,0 +1,386 @@
+// The main process's composition root: one owner per native resource and workflow, wired to each other, with the
+// start order, the update service choice, the runtime's options, and the four things no single owner has: the
+// update notice, the diagnostics export, the commit of a quit, and the fatal start failure.
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { Diagnostics, diagnosticsPlatform, diagnosticsServiceStates, type DiagnosticsExport } from '../../diagnostics/diagnostics.js';
+import type { UpdateService } from '../../distribution/api.js';
+import { downloadPageUrl } from '../../distribution/release-manifest.js';
+import { readRuntimeConfiguration, type RuntimeConfiguration } from '../../distribution/runtime-configuration.js';
+import { UpdateManager } from '../../distribution/update-manager.js';
+import { WindowsReleaseDownloads } from '../../distribution/windows-release-downloads.js';
+import type { SecretBox } from '../../connection/vault/secret-box.js';
+import type { WriterFault } from '../../recording/writer-faults.js';
+import { failure } from '../../common/coded-error.js';
+import { ApplicationIpc } from '../application-procedures/application-ipc.js';
+import { codecRendererFactory } from '../decoding-window/codec-renderer.js';
+import type { BridgeRequestEvent } from '../bridge/desktop-bridge-host.js';
+import { IpcGateway } from '../gateway/ipc-gateway.js';
+import type { LifecyclePhase } from '../gateway/desktop-channels.js';
+import { ApplicationLifecycle } from '../lifecycle/application-lifecycle.js';
+import { MediaCapabilities, type SchemeRequest } from '../media-addresses/media-capabilities.js';
+import { MediaOriginServer } from '../media-addresses/media-origin-server.js';
+import type { MediaResponse } from '../media-addresses/media-range-response.js';
+import { loadNativeTextTables, nativeCopy, type NativeTextTables } from '../native-dialogs/native-copy.js';
+import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
+import { productDialogs } from '../native-dialogs/product-dialogs.js';
+import type { ProductDialogs } from '../native-dialogs/dialog-types.js';
+import { ProcessRuntime } from '../process-runtime/process-runtime.js';
+import { ProductIpc } from '../product/product-ipc.js';
+import { ApplicationPower, type PowerEvents, type SleepBlocker } from '../shell/application-power.js';
+import { ApplicationTray, type TrayHost } from '../shell/application-tray.js';
+import { ApplicationWindow, type TaskbarRecord } from '../shell/application-window.js';
+import type { SystemActions } from '../shell/linux-system-actions.js';
+import type { NodeShell } from '../shell/node-shell.js';
+import { PageServer } from '../shell/page-server.js';
+import { BridgeChannels } from './bridge-channels.js';
+import type { DesktopEnvironment } from './desktop-environment.js';
+import { RuntimeLog } from './runtime-log.js';
+
+/** The makers' reverse-domain application identity for the Windows taskbar. */
+export const appUserModelId = 'com.tavilon.desktop';
+export const startFailureTitle = 'Tavilon无法启动';
+export const startFailureText = '桌面界面启动失败，请检查应用文件和系统环境。';
+export const windowsUpdateDirectoryName = 'windows-update';
+
+/** The dialog host's window: the open page of the main window. */
+export interface DialogPage extends DialogWindow {
+  readonly window: ApplicationWindow;
+}
+
+/** Everything the composition takes from the platform layer. */
+export interface DesktopPlatform {
+  readonly shell: NodeShell;
+  readonly version: string;
+  /** The browser of the main window (an app window with a display, headless without). */
+  windowBrowser(): Promise<Browser>;
+  /** A headless browser for the hidden decoding windows. */
+  codecBrowser(): Promise<Browser>;
+  readonly dialogs: NativeDialogHost<DialogPage>;
+  /** The system tray, where the platform has one. */
+  readonly tray: TrayHost | undefined;
+  readonly powerEvents: PowerEvents;
+  readonly sleepBlocker: SleepBlocker;
+  readonly actions: SystemActions;
+  /** The credential protection over the system's secure storage. */
+  secretBox(): Promise<SecretBox>;
+  /** The executable's path, for the Windows taskbar record. */
+  readonly executablePath: string;
+}
+
+export class DesktopApplication {
+  readonly diagnostics = new Diagnostics();
+  readonly lifecycle: ApplicationLifecycle<ProcessRuntime>;
+  readonly commands: ApplicationIpc<ProcessRuntime>;
+  readonly tray: ApplicationTray;
+  readonly power: ApplicationPower;
+  readonly log: RuntimeLog;
+  readonly channels = new BridgeChannels();
+  window: ApplicationWindow | undefined;
+  product: ProductIpc<ProcessRuntime, SchemeRequest, MediaResponse> | undefined;
+  gateway: IpcGateway<BridgeRequestEvent, ProcessRuntime> | undefined;
+  windowsDownloads: WindowsReleaseDownloads | undefined;
+  updates: UpdateService | undefined;
+  configuration: RuntimeConfiguration | undefined;
+  #startup: Promise<void> | undefined;
+  #quitting: Promise<void> | undefined;
+  #texts: NativeTextTables | undefined;
+  #dialogs: ProductDialogs | undefined;
+  #pages: PageServer | undefined;
+  #mediaOrigin: MediaOriginServer | undefined;
+  #notice = false;
+
+  constructor(
+    readonly environment: DesktopEnvironment,
+    readonly platform: DesktopPlatform,
+  ) {
+    this.log = new RuntimeLog(environment.logsDirectory);
+    this.lifecycle = new ApplicationLifecycle<ProcessRuntime>({
+      start: async () => this.startRuntime(),
+      closeMedia: async () => await this.product?.close(),
+      prepareMedia: () => this.product?.reopen(),
+      publish: (phase) => this.publish(phase),
+      commitQuit: () => void this.commitQuit(),
+    });
+    this.commands = new ApplicationIpc<ProcessRuntime>({
+      runtime: () => this.lifecycle.runtime(),
+      chooseDirectory: () => this.dialogs().chooseDirectory(),
+      openDirectory: (path) => platform.actions.openPath(path),
+      copyConnectionValue: (text) => platform.actions.writeClipboard(text),
+      localeChanged: () => this.tray.refresh(),
+    });
+    this.tray = new ApplicationTray({
+      host: platform.tray ?? { create: () => { throw failure('tray-unavailable'); } },
+      icon: environment.trayIcon,
+      texts: () => nativeCopy(this.#requireTexts(), this.commands.locale),
+      show: () => void this.window?.show(),
+      quit: () => void platform.shell.quit(),
+    });
+    this.power = new ApplicationPower({
+      host: platform.powerEvents,
+      blocker: platform.sleepBlocker,
+      active: () => this.lifecycle.state === 'running',
+      taskCount: async () => (await (await this.lifecycle.runtime()).listTasks()).length,
+      suspend: () => this.lifecycle.suspend(),
+      resume: () => this.lifecycle.resume(),
+      interrupted: () => this.diagnostics.record('recording', 'source-closed'),
+      failed: () => this.diagnostics.record('recording', 'utility-unavailable'),
+    });
+  }
+
+  /** True while the phase is running and no quit was committed. */
+  get running(): boolean {
+    return this.lifecycle.state === 'running' && !this.lifecycle.canQuit;
+  }
+
+  /** The page server's and media origin's addresses, once started. */
+  get rendererUrl(): string | undefined {
+    return this.window?.rendererUrl;
+  }
+
+  run(): Promise<void> {
+    if (this.#startup) return this.#startup;
+    const { shell } = this.platform;
+    shell.onSecondInstance((args, data) => {
+      if (args.includes('--quit')) {
+        this.#quit();
+        return;
+      }
+      const fromSource = typeof data === 'object' && data !== null && (data as { source?: unknown }).source === true;
+      if (!fromSource) void this.window?.show();
+    });
+    shell.onBeforeQuit((event) => {
+      if (this.lifecycle.canQuit) return;
+      event.preventDefault();
+      this.#quit();
+    });
+    shell.onWindowAllClosed(() => void shell.quit());
+    shell.onQuit(() => this.#closeShellResources());
+    this.#startup = this.#start();
+    return this.#startup;
+  }
+
+  startRuntime(): ProcessRuntime {
+    const product = this.product;
+    const onMediaUnavailable = product?.mediaFailureHandler();
+    return ProcessRuntime.start({
+      dataDirectory: this.environment.dataDirectory,
+      workerDirectory: this.environment.workerDirectory,
+      codec: {
+        file: this.environment.codec.file,
+        bridgeScript: this.environment.codec.bridgeScript,
+        ...(this.environment.codec.devUrl !== undefined ? { devUrl: this.environment.codec.devUrl } : {}),
+      },
+      createCodecHost: codecRendererFactory({ browser: () => this.platform.codecBrowser(), pagesDirectory: this.environment.rendererDirectory }),
+      secretBox: () => this.platform.secretBox(),
+      ...(onMediaUnavailable !== undefined ? { onMediaUnavailable } : {}),
+      onWriterFault: (fault) => this.#writerFault(fault),
+    });
+  }
+
+  publish(phase: LifecyclePhase): void {
+    this.gateway?.invalidate();
+    void this.window?.publish(phase);
+  }
+
+  async commitQuit(): Promise<void> {
+    this.power.close();
+    this.tray.close();
+    this.gateway?.close();
+    this.#notice = false;
+    if (this.#quitting) return this.#quitting;
+    this.#quitting = (async () => {
+      try {
+        await this.windowsDownloads?.close();
+      } catch {
+        this.log.warn('update-shutdown-failed');
+      }
+      await this.platform.shell.quit();
+    })();
+    return this.#quitting;
+  }
+
+  async notifyUpdateDownloaded(version: string): Promise<void> {
+    if (!this.running || !this.platform.actions.notificationsSupported) return;
+    try {
+      const texts = nativeCopy(this.#requireTexts(), this.commands.locale);
+      // The system's notices cannot be clicked or withdrawn through the freedesktop tool; a new one replaces the
+      // old one on screen in the notification daemon's own order.
+      await this.platform.actions.notify(`${texts.updateReady} · ${version}`, texts.updateDownloadNotice);
+      this.#notice = true;
+    } catch {
+      this.log.warn('update-notification-failed');
+    }
+  }
+
+  async exportDiagnostics(destination: string): Promise<DiagnosticsExport> {
+    const runtime = await this.lifecycle.runtime();
+    const status = await runtime.status();
+    const stats = await runtime.libraryOperation((db) => db.library.stats());
+    const platform = diagnosticsPlatform.parse(this.environment.platform);
+    const serviceState = (diagnosticsServiceStates as readonly string[]).includes(status.serviceState) ? status.serviceState : 'unknown';
+    return await this.diagnostics.export(destination, {
+      appVersion: this.platform.version,
+      platform,
+      serviceState: serviceState as (typeof diagnosticsServiceStates)[number],
+      recordings: { active: stats.recordings.active, saved: stats.recordings.saved, interrupted: stats.recordings.interrupted },
+    });
+  }
+
+  recordFailure(): void {
+    this.diagnostics.record('connection', 'operation-failed');
+    this.log.warn('operation-failed');
+  }
+
+  failed(error?: unknown): void {
+    if (this.lifecycle.canQuit || this.lifecycle.state === 'closing') return;
+    void error;
+    this.log.warn('application-start-failed');
+    this.platform.shell.errorBox(startFailureTitle, startFailureText);
+    void this.platform.shell.quit();
+  }
+
+  /** The native dialogs of the current window in the native locale. */
+  dialogs(): ProductDialogs {
+    if (this.#dialogs) return this.#dialogs;
+    if (!this.#texts) throw failure('operation-unavailable');
+    this.#dialogs = productDialogs<DialogPage>({
+      window: () => {
+        const window = this.window;
+        const page = window?.current;
+        return window && page ? { window, isDestroyed: () => page.isClosed() } : undefined;
+      },
+      locale: () => this.commands.locale,
+      texts: this.#texts,
+      host: this.platform.dialogs,
+    });
+    return this.#dialogs;
+  }
+
+  get noticeShown(): boolean {
+    return this.#notice;
+  }
+
+  #quit(): void {
+    // A failed or withdrawn quit is published as close-failed; the window asks again.
+    this.lifecycle.quit().catch(() => undefined);
+  }
+
+  #requireTexts(): NativeTextTables {
+    if (!this.#texts) throw failure('native-texts-invalid');
+    return this.#texts;
+  }
+
+  #writerFault(fault: WriterFault): void {
+    this.diagnostics.record('recording', 'recording-writer-fault', fault);
+    this.log.warn('recording-writer-fault', JSON.stringify({ code: 'recording-writer-fault', ...fault }));
+  }
+
+  async #start(): Promise<void> {
+    const { shell, actions } = this.platform;
+    const environment = this.environment;
+    await shell.whenReady();
+    if (!this.running) return;
+    try {
+      this.configuration = await readRuntimeConfiguration({
+        resourcesDirectory: environment.resources,
+        packaged: environment.packaged,
+        developmentFile: environment.developmentConfigurationFile,
+      });
+    } catch {
+      this.configuration = undefined;
+    }
+    if (!this.running) return;
+    const configuration = this.configuration;
+    let taskbar: TaskbarRecord | undefined;
+    const windowsRelease =
+      environment.packaged &&
+      environment.platform === 'win32' &&
+      configuration !== undefined &&
+      !configuration.candidate &&
+      configuration.updates === undefined;
+    if (windowsRelease) {
+      taskbar = { appUserModelId, executablePath: this.platform.executablePath };
+      this.windowsDownloads = new WindowsReleaseDownloads({
+        currentVersion: this.platform.version,
+        directory: join(environment.userData, windowsUpdateDirectoryName),
+        onDownloaded: (version) => void this.notifyUpdateDownloaded(version),
+      });
+    }
+    this.updates =
+      this.windowsDownloads ??
+      new UpdateManager({
+        configuration: configuration?.updates,
+        currentVersion: this.platform.version,
+        packaged: environment.packaged,
+        prepareInstall: () => this.lifecycle.prepareUpdate(),
+        assertInstallAllowed: () => this.lifecycle.assertInstallAllowed(),
+        commitInstall: () => this.lifecycle.commitUpdate(),
+      });
+    this.#texts = await loadNativeTextTables(environment.localesDirectory);
+    const media = new MediaCapabilities(async () => {
+      const runtime = await this.lifecycle.runtime();
+      return { media: (work) => runtime.mediaOperation(work) };
+    });
+    this.product = new ProductIpc<ProcessRuntime, SchemeRequest, MediaResponse>({
+      media,
+      dialogs: () => this.dialogs(),
+      revealFile: (path) => actions.revealFile(path),
+      openDirectory: (path) => actions.openPath(path),
+      updates: this.updates,
+      openDownloadPage: () => actions.openExternal(downloadPageUrl()),
+      recoverFromFailedInstall: () => this.lifecycle.recoverUpdateFailure(),
+      exportDiagnostics: (destination) => this.exportDiagnostics(destination),
+    });
+    this.gateway = new IpcGateway<BridgeRequestEvent, ProcessRuntime>({
+      host: this.channels,
+      trusted: (event) => this.window?.trusted(event) ?? false,
+      state: () => this.lifecycle.state,
+      runtime: () => this.lifecycle.runtime(),
+      application: this.commands.invoke,
+      product: this.product.invoke,
+      quit: () => shell.quit(),
+      failed: () => this.recordFailure(),
+    });
+    shell.removeMenu();
+    this.gateway.bind();
+    this.lifecycle.start();
+    if (!this.running) return;
+    await this.#openWindow(taskbar);
+    if (!this.running) return;
+    if (environment.packaged && this.platform.tray !== undefined) this.tray.start();
+    this.power.start();
+    this.windowsDownloads?.start();
+  }
+
+  async #openWindow(taskbar: TaskbarRecord | undefined): Promise<void> {
+    const product = this.product!;
+    this.#mediaOrigin = await MediaOriginServer.listen(async (request) => await product.response(request));
+    const mediaOrigin = this.#mediaOrigin;
+    let rendererUrl = this.environment.devRendererUrl;
+    if (rendererUrl === undefined) {
+      this.#pages = await PageServer.listen({ root: this.environment.rendererDirectory, mediaOrigin: mediaOrigin.origin });
+      rendererUrl = this.#pages.addressOf('index.html');
+    }
+    if (!this.running) return;
+    const { shell } = this.platform;
+    this.window = new ApplicationWindow({
+      browser: () => this.platform.windowBrowser(),
+      rendererUrl,
+      attachBridge: (context) => this.channels.attach(context),
+      canQuit: () => this.lifecycle.canQuit,
+      hideOnClose: () => this.environment.packaged && this.tray.present && this.lifecycle.state === 'running',
+      quit: () => void shell.quit(),
+      media: (address) => mediaOrigin.addressFor(address),
+      reportFailure: () => this.recordFailure(),
+      onClosed: () => shell.windowAllClosed(),
+    });
+    await this.window.open(taskbar);
+  }
+
+  async #closeShellResources(): Promise<void> {
+    await this.window?.close();
+    await this.#pages?.close();
+    await this.#mediaOrigin?.close();
+  }
+}

@@ -1,0 +1,47 @@
+// The main process's warning log: `logs/runtime.log` of the user-data directory, one line per warning, a code and
+// never user data, nothing on the console. At its size limit the file moves aside to `runtime.log.1` (replacing an
+// older one), so the log keeps the latest warnings within twice the limit.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const runtimeLogFileName = 'runtime.log';
+export const runtimeLogDirectoryName = 'logs';
+/** Size at which the log moves aside, in bytes (1 MiB). */
+export const maxRuntimeLogBytes = 1_048_576;
+
+export class RuntimeLog {
+  readonly file: string;
+  #size: number | undefined;
+
+  constructor(
+    readonly directory: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.file = join(directory, runtimeLogFileName);
+  }
+
+  /** Writes one warning; a log that cannot be written loses the line, never the caller's work. */
+  warn(code: string, text: string = code): void {
+    const line = `${new Date(this.now()).toISOString()} warning ${text.replace(/[\r\n]+/g, ' ')}\n`;
+    try {
+      mkdirSync(this.directory, { recursive: true });
+      if (this.#size === undefined) this.#size = sizeOf(this.file);
+      if (this.#size + Buffer.byteLength(line) > maxRuntimeLogBytes) {
+        renameSync(this.file, `${this.file}.1`);
+        this.#size = 0;
+      }
+      appendFileSync(this.file, line, { mode: 0o600 });
+      this.#size += Buffer.byteLength(line);
+    } catch {
+      this.#size = undefined;
+    }
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}

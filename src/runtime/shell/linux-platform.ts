@@ -1,0 +1,65 @@
+// The platform layer of this Linux build: Chromium windows, power over logind, the freedesktop tools, the Secret
+// Service for credentials. Without a display no dialog can be shown: every dialog answers as if the user
+// cancelled it, which never starts a destructive action.
+import type { Browser } from 'playwright-core';
+import { createCredentialProtection } from '../../platform/secure-storage/credential-protection.js';
+import { createSecretServiceStorage } from '../../platform/linux/secret-service-storage.js';
+import type { SecretBox } from '../../connection/vault/secret-box.js';
+import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
+import { LogindPowerEvents, SystemdSleepBlocker } from './linux-power.js';
+import { linuxSystemActions, type SystemActions } from './linux-system-actions.js';
+import { hasDisplay, launchShellBrowser } from './shell-browser.js';
+
+/** A dialog host for a session without a display: every dialog is cancelled. */
+export function cancellingDialogHost<W extends DialogWindow>(): NativeDialogHost<W> {
+  return {
+    chooseFolder: async () => undefined,
+    messageBox: async (_window, request) => request.cancelButton,
+    chooseSaveFile: async () => undefined,
+  };
+}
+
+/** Launches each browser once, on first use, and closes whatever was launched. */
+export class ShellBrowsers {
+  #window: Promise<Browser> | undefined;
+  #codec: Promise<Browser> | undefined;
+
+  constructor(private readonly display = hasDisplay()) {}
+
+  windowBrowser(): Promise<Browser> {
+    this.#window ??= launchShellBrowser({ headless: !this.display });
+    return this.#window;
+  }
+
+  /** The decoding windows are never shown: without a display they share the window's headless browser. */
+  codecBrowser(): Promise<Browser> {
+    if (!this.display) return this.windowBrowser();
+    this.#codec ??= launchShellBrowser({ headless: true });
+    return this.#codec;
+  }
+
+  async close(): Promise<void> {
+    const launched = [this.#window, this.#codec].filter((browser) => browser !== undefined);
+    this.#window = undefined;
+    this.#codec = undefined;
+    await Promise.all(launched.map(async (browser) => (await browser.catch(() => undefined))?.close().catch(() => undefined)));
+  }
+}
+
+export interface LinuxPlatformParts {
+  readonly browsers: ShellBrowsers;
+  readonly powerEvents: LogindPowerEvents;
+  readonly sleepBlocker: SystemdSleepBlocker;
+  readonly actions: SystemActions;
+  secretBox(): Promise<SecretBox>;
+}
+
+export function linuxPlatformParts(): LinuxPlatformParts {
+  return {
+    browsers: new ShellBrowsers(),
+    powerEvents: new LogindPowerEvents(),
+    sleepBlocker: new SystemdSleepBlocker(),
+    actions: linuxSystemActions(),
+    secretBox: () => createCredentialProtection(createSecretServiceStorage(), process.platform),
+  };
+}
