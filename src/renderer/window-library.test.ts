@@ -143,3 +143,121 @@ describe('library page', () => {
     expect(await page.getByText('No videos yet').count()).toBe(0);
   });
 });
+
+describe('selection, collections and moves to Recently deleted', () => {
+  it('moves a selection with one refusal, keeps the refused one selected, and moves one card with Undo', async () => {
+    const oddName = 'Cost $& of {{name}}';
+    const catalog: Catalog = {
+      recordings: [recording(1), recording(2, { name: oddName }), recording(3), recording(4), recording(5)],
+      categories: [],
+    };
+    const held = deferred<Envelope>();
+    const page = await open('/', catalog, (d) => {
+      const base = d;
+      const plain = (input: unknown) => {
+        const { recordingId: id, trashed } = input as { recordingId: string; trashed: boolean };
+        const row = catalog.recordings.find((candidate) => candidate.id === id);
+        if (row === undefined) return failed('recording-not-found');
+        if (id === recordingId(3) && trashed) return failed('recording-in-use');
+        row.trashedAt = trashed ? Date.now() : null;
+        return ok({ manifest: id === recordingId(4) ? 'pending' : 'saved' });
+      };
+      let undoHeld = false;
+      base.answer('library.trash', async (input) => {
+        const { trashed } = input as { trashed: boolean };
+        if (!trashed && !undoHeld) {
+          undoHeld = true;
+          await held.promise;
+        }
+        return plain(input);
+      });
+    });
+    await eventually(() => cards(page).count()).toBe(5);
+    for (const n of [1, 3, 4]) await page.getByRole('checkbox', { name: `Select recording · Recording 00${n}` }).check();
+    await page.getByText('Selected 3 / 100').waitFor();
+    expect(await page.getByRole('checkbox', { name: 'Select this page' }).evaluate((box) => (box as HTMLInputElement).indeterminate)).toBe(true);
+
+    await page.getByRole('button', { name: 'Delete selected' }).click();
+    await page.getByText('Moved to Recently Deleted (2).').waitFor();
+    await page.getByText('Move to Recently Deleted unconfirmed (1). Check the list.').waitFor();
+    await page.getByText('The library has been updated. The recording folder is pending synchronization.').waitFor();
+    // One request at a time, in selection order; the refused one stays selected.
+    expect(desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual(
+      [1, 3, 4].map((n) => ({ recordingId: recordingId(n), trashed: true })),
+    );
+    await page.getByText('Selected 1 / 100').waitFor();
+    await eventually(() => cards(page).count()).toBe(3);
+
+    // One card from its own panel: the notice names it exactly as stored, and Undo brings it back.
+    const card = page.locator(`article[data-recording-id="${recordingId(2)}"]`);
+    await card.getByRole('button', { name: `More actions · ${oddName}` }).click();
+    await card.getByRole('group', { name: 'More actions' }).getByRole('button', { name: 'Move to recently deleted' }).click();
+    await page.getByText(`Moved “${oddName}” to Recently Deleted.`).waitFor();
+    await eventually(() => cards(page).count()).toBe(2);
+    // Focus went on to the next card's panel button.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More actions · Recording 003');
+
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await page.getByRole('button', { name: 'Restoring…' }).waitFor();
+    // While the undo runs no other move can start.
+    const other = page.locator(`article[data-recording-id="${recordingId(5)}"]`);
+    await other.getByRole('button', { name: 'More actions · Recording 005' }).click();
+    expect(await other.getByRole('button', { name: 'Move to recently deleted' }).isDisabled()).toBe(true);
+    held.resolve(ok({ manifest: 'saved' }));
+    await page.getByText(`Restored “${oddName}” to the video library.`).waitFor();
+    await eventually(() => cards(page).count()).toBe(3);
+  });
+
+  it('assigns a selection to a collection, follows the sidebar link, and drops the filter when that collection is deleted', async () => {
+    const talksId = '00000000-0000-4000-8000-0000000000c1';
+    const catalog: Catalog = {
+      recordings: [recording(1), recording(2), recording(3)],
+      categories: [{ id: talksId, name: 'Talks', color: '#aa5500', count: 0 }],
+    };
+    const page = await open('/?q=Rec&sort=oldest', catalog, (d) => {
+      d.answer('library.setCategory', (input) => {
+        const { recordingIds, categoryId } = input as { recordingIds: string[]; categoryId: string | null };
+        for (const row of catalog.recordings) if (recordingIds.includes(row.id)) row.categoryId = categoryId;
+        const talks = catalog.categories[0];
+        if (talks !== undefined) talks.count = catalog.recordings.filter((row) => row.categoryId === talksId).length;
+        return ok();
+      });
+      d.answer('library.deleteCategory', () => {
+        catalog.categories.splice(0);
+        for (const row of catalog.recordings) row.categoryId = null;
+        return ok();
+      });
+    });
+    await eventually(() => cards(page).count()).toBe(3);
+    await page.getByRole('checkbox', { name: 'Select this page' }).check();
+    await page.getByText('Selected 3 / 100').waitFor();
+    await page.getByRole('checkbox', { name: 'Select recording · Recording 002' }).uncheck();
+    const form = page.getByRole('form', { name: 'Move to collection' });
+    await form.getByRole('combobox').selectOption({ label: 'Talks' });
+    await form.getByRole('button', { name: 'Move to collection' }).click();
+    await page.getByText('Moved to Talks (2)').waitFor();
+    // In selection order, which is the page's order (oldest first here).
+    expect(desktop?.requestsFor('library.setCategory').map((request) => request.input)).toEqual([
+      { recordingIds: [recordingId(3), recordingId(1)], categoryId: talksId },
+    ]);
+    // The sidebar's list follows the refreshed counts; its link drops search and sort.
+    const link = page.getByRole('region', { name: 'My collections' }).getByRole('link', { name: /Talks/ });
+    await eventually(() => link.textContent()).toBe('Talks2');
+    await link.click();
+    await eventually(() => address(page)).toBe(`#/?category=${talksId}`);
+    await eventually(() => cards(page).count()).toBe(2);
+    expect(await link.getAttribute('aria-current')).toBe('page');
+
+    await page.getByRole('button', { name: 'Manage collection: Talks' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Manage collection' });
+    await dialog.getByRole('textbox').fill('   ');
+    await dialog.getByRole('button', { name: 'Save name' }).click();
+    await dialog.getByText('Enter a collection name of 1–80 characters.').waitFor();
+    expect(desktop?.requestsFor('library.renameCategory')).toEqual([]);
+    await dialog.getByRole('button', { name: 'Delete collection' }).click();
+    await page.getByRole('dialog', { name: 'Delete collection' }).getByRole('button', { name: 'Delete collection' }).click();
+    await eventually(() => address(page)).toBe('#/');
+    await eventually(() => cards(page).count()).toBe(3);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Filter by collection');
+  });
+});

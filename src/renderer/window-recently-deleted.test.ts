@@ -1,0 +1,133 @@
+// "Recently deleted" in Chromium over the real bridge script with a scripted main side: restores, permanent
+// deletions with their tallies, a declined confirmation and emptying.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/support/bridge/chromium.js';
+import { desktopStatus, ensureRendererBuild, failed, ok, ScriptedDesktop, serveDirectory, type StaticServer } from '../../test/support/renderer/window-page.js';
+import { answerLibraryQuery, recording, recordingId, type ScriptedRecording } from '../../test/support/renderer-library/library-fixtures.js';
+
+let browser: Browser;
+let server: StaticServer;
+let desktop: ScriptedDesktop | undefined;
+
+beforeAll(async () => {
+  const output = await ensureRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+});
+
+afterEach(async () => {
+  await desktop?.close();
+  desktop = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+const trashed = (n: number, overrides: Partial<ScriptedRecording> = {}) =>
+  recording(n, { trashedAt: Date.UTC(2026, 11, 2) + n * 1000, ...overrides });
+
+async function open(rows: ScriptedRecording[], script: (d: ScriptedDesktop) => void = () => undefined): Promise<Page> {
+  desktop = await ScriptedDesktop.open(browser, server, '/trash');
+  desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
+  desktop.answer('library.query', (input) => answerLibraryQuery(rows, input)).answer('library.categories', ok([]));
+  desktop.answer('library.trash', (input) => {
+    const { recordingId: id, trashed: toTrash } = input as { recordingId: string; trashed: boolean };
+    const row = rows.find((candidate) => candidate.id === id);
+    if (row === undefined) return failed('recording-not-found');
+    row.trashedAt = toTrash ? Date.now() : null;
+    return ok({ manifest: 'saved' });
+  });
+  script(desktop);
+  return await desktop.load();
+}
+
+const rowsOf = (page: Page) => page.locator('tr[data-recording-id]');
+const pageLine = (page: Page) => page.locator('.trash-page > p[role]').first();
+
+describe('Recently deleted', () => {
+  it('restores a row and moves focus to the row that took its place, shows a declined deletion as nothing, and tallies a selection', async () => {
+    const oddName = 'Keep $& {{name}}';
+    const rows = [trashed(1), trashed(2, { name: oddName }), trashed(3), trashed(4), recording(9)];
+    const page = await open(rows, (d) => {
+      d.answer('library.delete', failed('operation-cancelled'));
+      d.answer('library.deleteMany', (input) => {
+        const ids = (input as { recordingIds: string[] }).recordingIds;
+        const [first, second, third] = ids;
+        const drop = rows.findIndex((row) => row.id === first);
+        if (drop >= 0) rows.splice(drop, 1);
+        return ok({
+          deletedIds: [first],
+          failures: [
+            { id: second, error: 'recording-contains-unowned-content' },
+            { id: third, error: 'recording-directory-unavailable' },
+          ],
+        });
+      });
+    });
+    // Newest deletion first; the library's own recording is not here.
+    await eventually(() => rowsOf(page).count()).toBe(4);
+    expect(await rowsOf(page).first().getAttribute('data-recording-id')).toBe(recordingId(4));
+    await page.getByText('Recordings (4)').waitFor();
+
+    await page.getByRole('button', { name: `Restore video · ${oddName}` }).click();
+    await pageLine(page).filter({ hasText: `Restored “${oddName}” to the video library.` }).waitFor();
+    await eventually(() => rowsOf(page).count()).toBe(3);
+    // Row 2 (the restored one) is gone: its successor's restore button holds the focus.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Restore video · Recording 001');
+
+    // The user declines the native confirmation: no message, no refresh.
+    const queries = desktop?.requestsFor('library.query').length ?? 0;
+    await page.getByRole('button', { name: 'Delete permanently · Recording 003' }).click();
+    await eventually(() => desktop?.requestsFor('library.delete').length).toBe(1);
+    await eventually(() => pageLine(page).textContent()).toBe('');
+    expect(await page.locator('tr[data-recording-id] [role=alert]').count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect(desktop?.requestsFor('library.query').length).toBe(queries);
+
+    await page.getByRole('checkbox', { name: 'Select this page' }).check();
+    await page.getByText('Selected (3)').waitFor();
+    await page.getByRole('button', { name: 'Permanently delete selected' }).click();
+    const expected = [
+      'Permanently deleted (1).',
+      'Permanent deletion unconfirmed for 1. Check the list and the recording folders.',
+      'The original save location is unavailable. The affected entries remain in Recently Deleted.',
+      'Deletion stopped for recordings with additional or changed files.',
+    ].join(' ');
+    await page.getByRole('alert').filter({ hasText: expected }).waitFor();
+    expect(desktop?.requestsFor('library.deleteMany').map((request) => request.input)).toEqual([
+      { scope: 'selected', recordingIds: [recordingId(4), recordingId(3), recordingId(1)] },
+    ]);
+    await eventually(() => rowsOf(page).count()).toBe(2);
+    // The two that were not deleted stay selected.
+    await page.getByText('Selected (2)').waitFor();
+  });
+
+  it('empties everything, reports nothing left as empty, and returns to the first page without a search', async () => {
+    const rows = Array.from({ length: 60 }, (_, n) => trashed(n + 1));
+    const page = await open(rows, (d) =>
+      d.answer('library.deleteMany', (input) => {
+        expect(input).toEqual({ scope: 'all' });
+        // Another screen emptied it meanwhile: nothing left to delete.
+        rows.splice(0);
+        return ok({ deletedIds: [], failures: [] });
+      }),
+    );
+    await page.getByText('1 / 2').waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await eventually(() => rowsOf(page).count()).toBe(10);
+    await page.getByRole('searchbox', { name: 'Search name or source' }).fill('Recording 05');
+    await eventually(() => rowsOf(page).count()).toBe(10);
+    await page.getByRole('button', { name: 'Empty Recently Deleted' }).click();
+    await pageLine(page).filter({ hasText: 'Recently Deleted is empty' }).waitFor();
+    await page.getByRole('heading', { name: 'Recently Deleted is empty' }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    // With nothing left the header has no search field; the list was read again from the start without a search.
+    expect(await page.getByRole('searchbox').count()).toBe(0);
+    const deletedAt = desktop?.requests.findIndex((request) => request.path === 'library.deleteMany') ?? -1;
+    const after = desktop?.requests.slice(deletedAt).filter((request) => request.path === 'library.query').map((request) => request.input);
+    expect(after).toContainEqual({ trashed: true, sort: 'deletedNewest', offset: 0, limit: 50, query: '' });
+  });
+});
