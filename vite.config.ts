@@ -20,6 +20,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     sourcemap: true,
+    // The main window's page and the hidden decoding window's page share one build and its chunks.
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL('./src/renderer/index.html', import.meta.url)),
+        codec: fileURLToPath(new URL('./src/renderer/codec/index.html', import.meta.url)),
+      },
+    },
     // One bundle for the whole window (the player's chunk splits off on its own); its size is no surprise.
     chunkSizeWarningLimit: 2048,
   },

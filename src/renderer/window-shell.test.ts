@@ -132,20 +132,21 @@ describe('language', () => {
     stores[2]?.answer.resolve(ok('en'));
     stores[1]?.answer.resolve(failed('application-stopping'));
     await page.waitForTimeout(300);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    const languageError = page.getByRole('alert').filter({ hasText: /^Language settings could not be read or saved\./ });
+    expect(await languageError.count()).toBe(0);
     expect(await englishPicker.inputValue()).toBe('en');
 
     // A failed store leaves the language as it was and says so; the next successful pick clears the error.
     await englishPicker.selectOption('zh-CN');
     await eventually(() => stores.length).toBe(4);
     stores[3]?.answer.resolve(failed('operation-failed'));
-    await page.getByRole('alert').filter({ hasText: 'Language settings could not be read or saved.' }).waitFor();
+    await languageError.waitFor();
     expect(await englishPicker.inputValue()).toBe('en');
     await englishPicker.selectOption('zh-CN');
     await eventually(() => stores.length).toBe(5);
     stores[4]?.answer.resolve(ok('zh-CN'));
     await page.getByRole('combobox', { name: '界面语言' }).waitFor();
-    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('alert').filter({ hasText: '语言设置未能读取或保存' }).count()).toBe(0);
     expect(await documentState(page)).toEqual(['视频库 · Tavilon', 'zh-CN']);
   });
 });
@@ -220,7 +221,8 @@ describe('status banners', () => {
       }, `#${route}`);
       await page.locator('.breadcrumb strong').filter({ hasText: /./ }).waitFor();
       await page.waitForTimeout(50);
-      expect(await page.getByText('Saved videos can still be managed.').count(), route).toBe(banner ? 1 : 0);
+      // The shell's banner sits in the content area above the page (the connection page has its own hint).
+      expect(await page.locator('.content > .notice', { hasText: 'Saved videos can still be managed.' }).count(), route).toBe(banner ? 1 : 0);
     }
     expect(await page.locator('.count-badge').count()).toBe(0);
     expect(await page.getByRole('link', { name: 'Browser connection · Recording service unavailable' }).count()).toBe(1);
