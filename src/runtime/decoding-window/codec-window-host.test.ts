@@ -49,6 +49,7 @@ interface PageScope {
   history: { pushState(state: null, title: string, address: string): void };
   location: { protocol: string; href: string };
   open(address: string): { closed: boolean } | null;
+  navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } };
 }
 
 /** The page of the renderer's partition that shows the decoding page. */
@@ -145,9 +146,13 @@ describe('decoding window host', () => {
         ownOrigin: await fetched(`${origin}/index.html`),
         loopback: await fetched('http://127.0.0.1:9/'),
         popupOpened: popup !== null && !popup.closed,
+        permissions: await Promise.all(
+          ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map(async (name) => (await scope.navigator.permissions.query({ name })).state),
+        ),
       };
     }, codecPageOrigin);
     expect(attempts).toMatchObject({ protocol: 'https:', file: 'refused', ownOrigin: 'refused', loopback: 'refused' });
+    expect(attempts.permissions).toEqual(['denied', 'denied', 'denied', 'denied', 'denied']);
     const isMove = (request: Request) => request.url().endsWith('/probe.js');
     const refused = Promise.race([page.waitForEvent('requestfinished', isMove), page.waitForEvent('requestfailed', isMove)]);
     await page.evaluate((origin) => {
