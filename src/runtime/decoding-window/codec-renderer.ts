@@ -153,7 +153,8 @@ export class CodecRenderer implements CodecHost {
 
   /** The renderer's partition, configured once: no downloads, no service workers, no permissions, own files only. */
   #partitionContext(): Promise<BrowserContext> {
-    this.#context ??= (async () => {
+    if (this.#context !== undefined) return this.#context;
+    const made: Promise<BrowserContext> = (async () => {
       const browser = await this.options.browser();
       const context = await browser.newContext({ acceptDownloads: false, serviceWorkers: 'block', permissions: [] });
       try {
@@ -162,13 +163,17 @@ export class CodecRenderer implements CodecHost {
         );
         await context.addInitScript(installCodecBridge, codecBridgeScriptConfig);
         await context.route('**/*', (route) => this.#route(route));
+        // A partition whose browser went away is made anew for the next job rather than failing every one after.
+        context.on('close', () => {
+          if (this.#context === made) this.#context = undefined;
+        });
         return context;
       } catch (error) {
         await context.close().catch(ignore);
         throw error;
       }
     })();
-    const made = this.#context;
+    this.#context = made;
     made.catch(() => {
       if (this.#context === made) this.#context = undefined;
     });
