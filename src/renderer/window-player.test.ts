@@ -1,0 +1,145 @@
+// The preview dialog and the recording player in Chromium: two real WebM segments made by ffmpeg, served with byte
+// ranges from a loopback server in place of the media scheme, played as one timeline.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/support/bridge/chromium.js';
+import { desktopStatus, ensureRendererBuild, failed, ok, ScriptedDesktop, serveDirectory, type StaticServer } from '../../test/support/renderer/window-page.js';
+import {
+  answerLibraryQuery,
+  pageCopyWithLoopbackMedia,
+  recording,
+  recordingId,
+  serveMedia,
+  type MediaServer,
+} from '../../test/support/renderer-library/library-fixtures.js';
+
+const run = promisify(execFile);
+const segmentMs = 2_000;
+
+let browser: Browser;
+let server: StaticServer;
+let media: MediaServer;
+let work: string;
+let pageCopy: { root: string; dispose(): Promise<void> };
+let desktop: ScriptedDesktop | undefined;
+
+async function webmSegment(path: string, seconds: number, color: string): Promise<void> {
+  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${color}:s=320x180:r=25:d=${seconds}`, '-c:v', 'libvpx', '-b:v', '200k', '-y', path]);
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'tavilon-player-'));
+  const first = join(work, 'first.webm');
+  const second = join(work, 'second.webm');
+  await Promise.all([webmSegment(first, segmentMs / 1000, 'red'), webmSegment(second, segmentMs / 1000, 'blue')]);
+  pageCopy = await pageCopyWithLoopbackMedia(await ensureRendererBuild());
+  [browser, server, media] = await Promise.all([launchChromium(), serveDirectory(pageCopy.root), serveMedia({ 'first.webm': first, 'second.webm': second })]);
+}, 60_000);
+
+afterEach(async () => {
+  await desktop?.close();
+  desktop = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await media?.close();
+  await pageCopy?.dispose();
+  await rm(work, { recursive: true, force: true });
+});
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+
+const timeline = {
+  id: recordingId(1),
+  name: 'Two parts',
+  state: 'complete',
+  durationMs: 2 * segmentMs,
+  segments: [
+    { epoch: 7, number: 1, startMs: 0, durationMs: segmentMs, mediaOffsetMs: 0 },
+    { epoch: 7, number: 2, startMs: segmentMs, durationMs: segmentMs, mediaOffsetMs: 0 },
+  ],
+};
+
+async function open(script: (d: ScriptedDesktop) => void): Promise<Page> {
+  desktop = await ScriptedDesktop.open(browser, server, '/');
+  const rows = [recording(1, { name: 'Two parts', segmentCount: 2, savedDurationMs: 2 * segmentMs })];
+  desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
+  desktop.answer('library.query', (input) => answerLibraryQuery(rows, input)).answer('library.categories', ok([]));
+  desktop.answer('media.thumbnail', failed('operation-unavailable'));
+  script(desktop);
+  return await desktop.load();
+}
+
+const visibleSource = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLVideoElement>('.player-controller video')?.currentSrc ?? null);
+
+describe('recording player', () => {
+  it('plays two segments as one timeline, fetching the second ahead, and frees its elements when the dialog closes', async () => {
+    const page = await open((d) => {
+      d.answer('media.describe', ok(timeline));
+      d.answer('media.url', (input) => {
+        const { number } = input as { number: number };
+        return ok(media.address(number === 1 ? 'first.webm' : 'second.webm'));
+      });
+    });
+    await page.getByRole('button', { name: 'Preview recording · Two parts' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Two parts' });
+    await dialog.waitFor();
+    await eventually(() => visibleSource(page)).toBe(media.address('first.webm'));
+    // The first segment starts by itself once its metadata is there.
+    await eventually(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player-controller video')?.paused)).toBe(false);
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+
+    // Both segments are within 5 s of their end from the start: the next address is fetched while the first plays,
+    // and the hand-over starts the second by itself.
+    await eventually(() => visibleSource(page)).toBe(media.address('second.webm'));
+    const urls = desktop?.requestsFor('media.url').map((request) => request.input);
+    expect(urls).toEqual([
+      { recordingId: recordingId(1), epoch: 7, number: 1 },
+      { recordingId: recordingId(1), epoch: 7, number: 2 },
+    ]);
+    expect(media.requests.some((request) => request.name === 'second.webm')).toBe(true);
+    await eventually(() => dialog.locator('.player-time').textContent()).toBe('00:00:04 / 00:00:04');
+    expect(await dialog.getByRole('button', { name: 'Next segment' }).isDisabled()).toBe(true);
+
+    // Back to the first segment by its button: its address comes from the cache, no new request.
+    await dialog.getByRole('button', { name: 'Previous segment' }).click();
+    await eventually(() => visibleSource(page)).toBe(media.address('first.webm'));
+    expect(desktop?.requestsFor('media.url')).toHaveLength(2);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('video').count()).toBe(0);
+  });
+
+  it('shows the read error when the address cannot be fetched, and no player for a timeline without segments', async () => {
+    let described = 0;
+    const page = await open((d) => {
+      d.answer('media.describe', () => {
+        described += 1;
+        return ok(described === 1 ? timeline : { ...timeline, durationMs: 0, segments: [] });
+      });
+      d.answer('media.url', failed('recording-location-unavailable'));
+    });
+    await page.getByRole('button', { name: 'Preview recording · Two parts' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Two parts' });
+    await dialog.getByRole('alert').filter({ hasText: 'Cannot read this recording.' }).waitFor();
+    // Nothing is retried by itself.
+    await page.waitForTimeout(300);
+    expect(desktop?.requestsFor('media.url')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Preview recording · Two parts' }).click();
+    await dialog.getByText('There are no saved playable segments yet.').waitFor();
+    expect(await dialog.locator('video').count()).toBe(0);
+    expect(described).toBe(2);
+  });
+});
