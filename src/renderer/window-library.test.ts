@@ -261,3 +261,49 @@ describe('selection, collections and moves to Recently deleted', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Filter by collection');
   });
 });
+
+describe('retained-part recovery', () => {
+  it('lists retained parts with their sizes, restores one at a time and reads the listing again, and reports a failed restore', async () => {
+    const part = (n: number, bytes: number) => ({
+      partId: `00000000-0000-4000-8000-0000000000a${n}`,
+      recordingId: recordingId(n),
+      name: `Interrupted ${n}`,
+      fileName: `part-${n}.webm`,
+      bytes,
+    });
+    let parts = [part(1, 1_200_000), part(2, 512)];
+    const restore = deferred<Envelope>();
+    const catalog: Catalog = { recordings: [recording(1, { state: 'interrupted' })], categories: [] };
+    const page = await open('/', catalog, (d) => {
+      d.answer('status', ok(desktopStatus({ recovery: { pending: 0, retainedParts: 2, unavailable: 0, scanUnavailable: 0 } })));
+      d.answer('media.recoveryParts', () => ok({ parts, total: parts.length, unavailable: 0 }));
+      d.answer('media.recoverPart', async (input) => {
+        const { partId } = input as { partId: string };
+        if (partId === part(2, 0).partId) return failed('operation-failed');
+        const answer = await restore.promise;
+        parts = parts.filter((candidate) => candidate.partId !== partId);
+        return answer;
+      });
+    });
+    await page.getByRole('status').filter({ hasText: 'Some recordings need attention' }).waitFor();
+    await page.getByRole('button', { name: 'Inspect interrupted files' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Inspect interrupted files' });
+    await dialog.getByText('part-1.webm · 1,200,000 B').waitFor();
+    expect(desktop?.requestsFor('media.recoveryParts')).toHaveLength(1);
+
+    await dialog.getByRole('button', { name: 'Verify and recover · Interrupted 1' }).click();
+    await dialog.getByText('Verifying and recovering the recording…').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Verify and recover · Interrupted 2' }).isDisabled()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Verifying and recovering the recording…');
+    restore.resolve(ok({ recordingId: recordingId(1), alreadyRecovered: false }));
+    await dialog.getByText('The recovered segment is available in the video library.').waitFor();
+    await eventually(() => dialog.getByText('part-1.webm', { exact: false }).count()).toBe(0);
+    expect(desktop?.requestsFor('media.recoveryParts')).toHaveLength(2);
+
+    await dialog.getByRole('button', { name: 'Verify and recover · Interrupted 2' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'The operation did not complete.' }).waitFor();
+    // A failed restore leaves the part listed and reads no new listing.
+    expect(await dialog.getByText('part-2.webm · 512 B').count()).toBe(1);
+    expect(desktop?.requestsFor('media.recoveryParts')).toHaveLength(2);
+  });
+});
