@@ -249,6 +249,65 @@ describe('results notice', () => {
     await notice.getByText('Newest').waitFor();
     expect(await notice.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('Newest')]);
   });
+
+  it('undoes a move from the notice, one move at a time in the whole window, and says when an undo is not confirmed', async () => {
+    const now = Date.now();
+    const results = [result(1, now + 2_000, { name: 'First' }), result(2, now + 1_000, { name: 'Second' })];
+    const undo = deferred<Envelope>();
+    const answers: (Envelope | Promise<Envelope>)[] = [ok({ manifest: 'saved' }), undo.promise, ok({ manifest: 'saved' }), failed('recording-not-found')];
+    const page = await open((d) =>
+      d.answer('library.recentResults', () => ok(results)).answer('library.trash', () => answers.shift() ?? failed('operation-failed')),
+    );
+    const notice = page.getByRole('region', { name: 'Recording results' });
+    await notice.getByRole('button', { name: 'Move to recently deleted · First' }).click();
+    await notice.getByText('Moved “First” to Recently Deleted.').waitFor();
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await notice.getByRole('button', { name: 'Restoring…' }).waitFor();
+    // Another move waits for the undo: its button is disabled while one runs anywhere in the window.
+    expect(await notice.getByRole('button', { name: 'Move to recently deleted · Second' }).isDisabled()).toBe(true);
+    undo.resolve(ok({ manifest: 'pending' }));
+    await notice.getByText('Restored “First” to the video library.').waitFor();
+    await notice.getByText('The library has been updated. The recording folder is pending synchronization.').waitFor();
+    expect(await notice.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+
+    await notice.getByRole('button', { name: 'Move to recently deleted · Second' }).click();
+    await notice.getByText('Moved “Second” to Recently Deleted.').waitFor();
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await notice.getByRole('alert').filter({ hasText: 'Could not confirm the restore.' }).waitFor();
+    expect(desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual([
+      { recordingId: result(1, 0).id, trashed: true },
+      { recordingId: result(1, 0).id, trashed: false },
+      { recordingId: result(2, 0).id, trashed: true },
+      { recordingId: result(2, 0).id, trashed: false },
+    ]);
+  });
+});
+
+describe('preview from the results', () => {
+  it('returns the focus to the Preview button, or to the heading once the result has left the notice', async () => {
+    let results = [result(1, Date.now() + 2_000, { name: 'Talk' })];
+    const page = await open((d) =>
+      d
+        .answer('library.recentResults', () => ok(results))
+        .answer('media.describe', ok({ id: result(1, 0).id, name: 'Talk', durationMs: 0, segments: [] })),
+    );
+    const previewButton = page.getByRole('button', { name: 'Preview recording · Talk' });
+    await previewButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Talk' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await eventually(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Preview recording · Talk');
+
+    await previewButton.click();
+    await dialog.waitFor();
+    results = [];
+    // The button is hidden from the accessibility tree under the modal dialog: wait for the element itself to go.
+    await eventually(() => page.locator('[aria-label="Preview recording · Talk"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await eventually(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
+  });
 });
 
 describe('empty state', () => {

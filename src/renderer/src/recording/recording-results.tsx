@@ -6,7 +6,7 @@ import { useRef, type RefObject } from 'react';
 import { useCopy, type Copy } from '../copy.js';
 import { bridge, failureCode, unwrap } from '../desktop-bridge.js';
 import type { LibraryItem, TrashOutcome } from '../desktop-records.js';
-import { Modal } from '../modal.js';
+import { Preview } from '../preview/preview.js';
 import { queryKeys, recordingResultsPollMs, recordingTrashMutation, refreshRecordingViews } from '../query-cache.js';
 import { duration } from '../status-labels.js';
 import { failedMoveOutcome, type TrashFeedback } from '../trash/trash-feedback.js';
@@ -49,7 +49,7 @@ function RecordingResult({
   item: LibraryItem;
   heading: RefObject<HTMLElement | null>;
   setFeedback: (feedback: TrashFeedback) => void;
-  onPreview: (opener: HTMLElement) => void;
+  onPreview: () => void;
 }) {
   const copy = useCopy();
   const client = useQueryClient();
@@ -85,7 +85,7 @@ function RecordingResult({
             className="button"
             aria-label={`${copy.previewTitle} · ${item.name}`}
             disabled={move.isPending}
-            onClick={(event) => onPreview(event.currentTarget)}
+            onClick={onPreview}
           >
             {copy.previewRecording}
           </button>
@@ -109,7 +109,6 @@ function RecordingResult({
 
 export function RecordingResults({ state, heading, setFeedback, replaceFeedback, setPreview, dismiss }: RecordingResultsProps) {
   const copy = useCopy();
-  const opener = useRef<HTMLElement | null>(null);
   const resultsQuery = useQuery({
     queryKey: queryKeys.recordingResults(state.since),
     queryFn: () => unwrap<LibraryItem[]>(bridge().recentRecordingResults(state.since)),
@@ -120,7 +119,6 @@ export function RecordingResults({ state, heading, setFeedback, replaceFeedback,
   const shown = results.isError ? [] : undismissed;
   const readError = results.isError && (state.resultExpected || undismissed.length > 0);
   const latest = shown[0];
-  const previewed = state.previewId === undefined ? undefined : (results.data ?? []).find((item) => item.id === state.previewId);
   const visible = shown.length > 0 || state.feedback !== undefined || readError;
 
   return (
@@ -149,10 +147,7 @@ export function RecordingResults({ state, heading, setFeedback, replaceFeedback,
                   item={item}
                   heading={heading}
                   setFeedback={setFeedback}
-                  onPreview={(element) => {
-                    opener.current = element;
-                    setPreview(item.id);
-                  }}
+                  onPreview={() => setPreview(item.id)}
                 />
               ))}
             </ul>
@@ -168,19 +163,9 @@ export function RecordingResults({ state, heading, setFeedback, replaceFeedback,
           </button>
         </section>
       ) : null}
-      {/* The player joins this dialog once the library's preview is built; until then it names the recording. */}
-      <Modal
-        open={previewed !== undefined}
-        onOpenChange={(next) => {
-          if (!next) setPreview(undefined);
-        }}
-        title={copy.previewTitle}
-        description={previewed?.name ?? ''}
-        returnFocusRef={opener}
-        returnFocusFallback={heading}
-      >
-        <p className="muted">{copy.unavailable}</p>
-      </Modal>
+      {state.previewId !== undefined ? (
+        <Preview id={state.previewId} onClose={() => setPreview(undefined)} returnFocusFallback={heading} />
+      ) : null}
     </>
   );
 }
