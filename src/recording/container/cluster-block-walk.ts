@@ -83,17 +83,26 @@ export class HeaderReader {
   }
 
   async header(position: number, limit: number): Promise<ElementHeader> {
-    // Most headers lie inside the window: read both fields without waiting when they do.
+    const buffered = this.headerInWindow(position, limit);
+    if (buffered !== undefined) return buffered;
+    const id = await this.vint(position, true);
+    const size = await this.vint(position + id.width, false);
+    return this.element(position, limit, id, size);
+  }
+
+  /**
+   * `header` without waiting, for the usual case of a header whose longest possible fields lie in the window;
+   * undefined when they do not (then `header` reads it, with the same tests).
+   */
+  headerInWindow(position: number, limit: number): ElementHeader | undefined {
     const longest = Math.min(12, this.end - position);
-    let id: Vint;
-    let size: Vint;
-    if (longest > 0 && this.inWindow(position, longest)) {
-      id = this.decodeAt(position, true);
-      size = this.decodeAt(position + id.width, false);
-    } else {
-      id = await this.vint(position, true);
-      size = await this.vint(position + id.width, false);
-    }
+    if (!(longest > 0 && this.inWindow(position, longest))) return undefined;
+    const id = this.decodeAt(position, true);
+    const size = this.decodeAt(position + id.width, false);
+    return this.element(position, limit, id, size);
+  }
+
+  private element(position: number, limit: number, id: Vint, size: Vint): ElementHeader {
     const start = position + id.width + size.width;
     if (start > limit) throw invalid();
     const end = size.unknown ? limit : start + size.value;
@@ -184,24 +193,55 @@ export async function countClusterBlocks(
   const counts = new Map<number, number>();
   let elements = 0;
 
-  const next = async (position: number, limit: number): Promise<ElementHeader> => {
-    signal?.throwIfAborted();
-    elements += 1;
-    if (elements > maxClusterElements) throw failure('segment-packets-limit');
-    if (elements % checkpointElementInterval === 0) await reader.checkpoint();
-    const element = await reader.header(position, limit);
+  const known = (element: ElementHeader): ElementHeader => {
     if (element.unknown) throw invalid();
     return element;
   };
 
-  const countBlock = async (block: ElementHeader): Promise<void> => {
+  // The element and block steps finish without waiting while their bytes lie in the window, which is nearly always;
+  // a step that must read or pass a checkpoint returns a promise instead.
+  const next = (position: number, limit: number): ElementHeader | Promise<ElementHeader> => {
+    signal?.throwIfAborted();
+    elements += 1;
+    if (elements > maxClusterElements) throw failure('segment-packets-limit');
+    if (elements % checkpointElementInterval === 0) {
+      return reader.checkpoint().then(async () => known(await reader.header(position, limit)));
+    }
+    const buffered = reader.headerInWindow(position, limit);
+    return buffered !== undefined ? known(buffered) : reader.header(position, limit).then(known);
+  };
+
+  const addFrames = (track: number, frames: number): void => {
+    const total = (counts.get(track) ?? 0) + frames;
+    if (total > maxTrackFrames) throw failure('segment-packets-limit');
+    counts.set(track, total);
+  };
+
+  const countBlock = (block: ElementHeader): void | Promise<void> => {
     // The track number and flags of most blocks lie in the window already: decode them without waiting.
     const head = block.end - block.start >= 2 ? reader.peek(block.start, Math.min(12, block.end - block.start)) : undefined;
+    if (head === undefined) return countReadBlock(block, undefined);
+    const track = decodeVint(head, 0, head.length, false);
+    if (typeof track === 'string') {
+      if (track !== 'truncated') throw invalid();
+      return countReadBlock(block, head);
+    }
+    const flagsOffset = track.width + 2;
+    const flagsAt = block.start + flagsOffset;
+    if (track.value === 0 || !tracks.has(track.value) || flagsAt >= block.end) throw invalid();
+    if (flagsOffset >= head.length) return countReadBlock(block, head);
+    const data = flagsAt + 1;
+    if (data >= block.end) throw invalid();
+    const lacing = ((head[flagsOffset]! >> 1) & 3) as Lacing;
+    if (lacing === 0) return addFrames(track.value, 1);
+    return lacedFrames(reader, data, block.end, lacing).then((frames) => addFrames(track.value, frames));
+  };
+
+  /** `countBlock` for a block whose head is not all in the window. */
+  const countReadBlock = async (block: ElementHeader, head: Uint8Array | undefined): Promise<void> => {
     let track: Vint;
-    let flags: number;
     if (head !== undefined) {
       const decoded = decodeVint(head, 0, head.length, false);
-      if (typeof decoded === 'string' && decoded !== 'truncated') throw invalid();
       track = typeof decoded === 'string' ? await reader.vint(block.start, false) : decoded;
     } else {
       track = await reader.vint(block.start, false);
@@ -209,28 +249,28 @@ export async function countClusterBlocks(
     const flagsAt = block.start + track.width + 2;
     if (track.value === 0 || !tracks.has(track.value) || flagsAt >= block.end) throw invalid();
     const flagsOffset = track.width + 2;
-    flags = head !== undefined && flagsOffset < head.length ? head[flagsOffset]! : (await reader.bytes(flagsAt, 1))[0]!;
+    const flags = head !== undefined && flagsOffset < head.length ? head[flagsOffset]! : (await reader.bytes(flagsAt, 1))[0]!;
     const data = flagsAt + 1;
     if (data >= block.end) throw invalid();
     const lacing = ((flags >> 1) & 3) as Lacing;
-    const frames = lacing === 0 ? 1 : await lacedFrames(reader, data, block.end, lacing);
-    const total = (counts.get(track.value) ?? 0) + frames;
-    if (total > maxTrackFrames) throw failure('segment-packets-limit');
-    counts.set(track.value, total);
+    addFrames(track.value, lacing === 0 ? 1 : await lacedFrames(reader, data, block.end, lacing));
   };
 
   let position = cluster.start;
   while (position < cluster.end) {
-    const element = await next(position, cluster.end);
+    let element = next(position, cluster.end);
+    if (element instanceof Promise) element = await element;
     if (element.id === EbmlId.BlockGroup) {
       let blocks = 0;
       let inner = element.start;
       while (inner < element.end) {
-        const child = await next(inner, element.end);
+        let child = next(inner, element.end);
+        if (child instanceof Promise) child = await child;
         if (child.id === EbmlId.Block) {
           blocks += 1;
           if (blocks > 1) throw invalid();
-          await countBlock(child);
+          const counted = countBlock(child);
+          if (counted !== undefined) await counted;
         } else if (!groupChildren.has(child.id)) {
           throw failure('webm-block-unsupported');
         }
@@ -238,7 +278,8 @@ export async function countClusterBlocks(
       }
       if (blocks !== 1) throw invalid();
     } else if (element.id === EbmlId.SimpleBlock) {
-      await countBlock(element);
+      const counted = countBlock(element);
+      if (counted !== undefined) await counted;
     } else if (!clusterChildren.has(element.id)) {
       throw failure('webm-block-unsupported');
     }
