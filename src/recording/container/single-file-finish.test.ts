@@ -11,11 +11,13 @@ import {
   withUnknownClusterSizes,
   type PartFileFixture,
 } from '../../../test/support/media/media-fixtures.js';
-import type { ClusterMedia } from './cluster-verification.js';
+import { wholeClusterBytes } from './cluster-source.js';
+import { inspectClusterMedia, type ClusterMedia } from './cluster-verification.js';
 import { EbmlId } from './ebml-ids.js';
 import { readElement } from './ebml-buffer.js';
-import { concatBytes, encodeElement, float } from './ebml-writer.js';
-import { finishSingleFile } from './single-file-finish.js';
+import { concatBytes, elementHeader, encodeElement, float, voidElement } from './ebml-writer.js';
+import { finishSingleFile, scanReadBytes } from './single-file-finish.js';
+import type { SealableFile } from './single-file-index.js';
 import { prepareSingleFileHeader } from './single-file-header.js';
 import { SingleFileIndex } from './single-file-index.js';
 
@@ -310,6 +312,91 @@ describe('SingleFileIndex', () => {
       );
     } finally {
       await file.close();
+    }
+  });
+});
+
+describe('finishSingleFile over a file of many scan reads', () => {
+  /** The recording with its Clusters padded by a Void to about 700 KB, which straddle the scan's reads, and its
+   * third past the whole-read limit. */
+  let long: { bytes: Uint8Array; headerLength: number; clusters: { start: number; end: number }[] };
+  beforeAll(() => {
+    const parts: Uint8Array[] = [webm.bytes.subarray(0, webm.headerLength)];
+    webm.clusters.forEach((cluster, i) => {
+      const bytes = webm.bytes.subarray(cluster.start, cluster.end);
+      const body = bytes.subarray(readElement(bytes, 0, bytes.length, 'x').start);
+      const total = i === 2 ? wholeClusterBytes + scanReadBytes / 2 : 700_000 + i * 1000;
+      const payload = total - elementHeader(EbmlId.Cluster, total).length;
+      parts.push(concatBytes([elementHeader(EbmlId.Cluster, payload), body, voidElement(payload - body.length)]));
+    });
+    const bytes = concatBytes(parts);
+    long = { bytes, headerLength: webm.headerLength, clusters: sealedClusters(bytes) };
+  });
+
+  /** The timing and bytes of sealing the first `count` Clusters, each verified straight from the file. */
+  async function sealedByHand(bytes: Uint8Array, count: number) {
+    const path = await copyOf(bytes);
+    const file = await open(path, 'r+');
+    try {
+      const index = new SingleFileIndex(bytes.subarray(0, long.headerLength), true);
+      for (const { start, end } of long.clusters.slice(0, count)) {
+        index.add(start, end, await inspectClusterMedia(file, index.inspectionHeader, long.headerLength, start, end, true, 'vp8'));
+      }
+      const timing = await index.finish(file, undefined, fileVersionStampOf(await file.stat({ bigint: true })));
+      return { timing, bytes: await readFile(path) };
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Finishes a copy through a handle that counts its reads under way when the call settles. */
+  async function finishCounting(bytes: Uint8Array, hasAudio = true) {
+    const path = await copyOf(bytes);
+    const handle = await open(path, 'r+');
+    let running = 0;
+    const file: SealableFile = {
+      read: ((...args: Parameters<typeof handle.read>) => {
+        running += 1;
+        return (handle.read as (...a: unknown[]) => Promise<unknown>)(...args).finally(() => (running -= 1));
+      }) as typeof handle.read,
+      write: handle.write.bind(handle),
+      stat: handle.stat.bind(handle),
+      truncate: handle.truncate.bind(handle),
+      sync: handle.sync.bind(handle),
+    };
+    try {
+      const outcome = await finishSingleFile(file, hasAudio, 'vp8').then(
+        (timing) => ({ timing, code: 'none' }),
+        (error: Error) => ({ timing: undefined, code: error.message }),
+      );
+      return { ...outcome, runningAtEnd: running, bytes: await readFile(path) };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  test('seals what verifying each Cluster straight from the file seals, and leaves no read under way', async () => {
+    expect(long.bytes.length).toBeGreaterThan(6 * scanReadBytes);
+    expect(long.clusters[2]!.end - long.clusters[2]!.start).toBeGreaterThan(wholeClusterBytes);
+    const expected = await sealedByHand(long.bytes, long.clusters.length);
+    const sealed = await finishCounting(long.bytes);
+    expect(sealed).toMatchObject({ code: 'none', timing: expected.timing, runningAtEnd: 0 });
+    expect(sealed.bytes.equals(expected.bytes)).toBe(true);
+  });
+
+  test.each([
+    ['a damaged block in the fifth Cluster ends the scan with four sealed', 'damage', 'none'],
+    ['a failure of verification itself', 'silent', 'segment-format-invalid'],
+  ] as const)('%s, and no read is left under way', async (_label, fault, code) => {
+    const bytes = long.bytes.slice();
+    const fifth = long.clusters[4]!;
+    if (fault === 'damage') bytes[clusterChildren(bytes, fifth).find((child) => child.id === EbmlId.SimpleBlock)!.start] = 0x85;
+    const sealed = await finishCounting(bytes, fault !== 'silent');
+    expect(sealed).toMatchObject({ code, runningAtEnd: 0 });
+    if (fault === 'damage') {
+      const expected = await sealedByHand(bytes, 4);
+      expect(sealed.timing).toEqual(expected.timing);
+      expect(sealed.bytes.equals(expected.bytes)).toBe(true);
     }
   });
 });

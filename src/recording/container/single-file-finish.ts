@@ -35,11 +35,24 @@ export interface ScannedCluster {
   readonly end: number;
   /** Offset of the first Cluster: the length of the bytes before it. */
   readonly headerLength: number;
+  /**
+   * The file as the scan read it: positions in the chunks the scan still holds are served from them, any other
+   * from the file. Valid until `onCluster` returns.
+   */
+  readonly file: PositionalReader;
 }
 
 /**
+ * Chunks the scan holds: the newest and the four before it, so that a Cluster of up to 4 MiB that ends in the newest
+ * is served whole from memory, and one more for the read ahead. Each is `scanReadBytes` long but the file's last.
+ */
+const heldChunks = 5;
+const chunkBuffers = heldChunks + 1;
+
+/**
  * Reads the file once in 1 MiB reads and hands every closed Cluster to `onCluster`, which returns false to end the
- * scan. Damage to the container structure ends the scan quietly after the Clusters closed before it.
+ * scan. Damage to the container structure ends the scan quietly after the Clusters closed before it. The next read
+ * is under way while the Clusters of a chunk are handed out, and none is left under way when the scan returns.
  */
 export async function scan(
   file: PositionalReader,
@@ -48,9 +61,38 @@ export async function scan(
   signal?: AbortSignal,
 ): Promise<void> {
   const scanner = new WebMClusterScanner(recordingClusterLimits);
-  const buffer = new Uint8Array(Math.min(scanReadBytes, Math.max(1, size)));
+  const chunkBytes = Math.min(scanReadBytes, Math.max(1, size));
+  const chunkCount = Math.ceil(size / chunkBytes);
+  const buffers: Uint8Array[] = [];
+  /** Index of the newest chunk read: chunks newest − heldChunks + 1 to newest are held. */
+  let newest = -1;
   let start: number | undefined;
   let headerLength: number | undefined;
+
+  const chunk = (index: number): Uint8Array => {
+    const length = Math.min(chunkBytes, size - index * chunkBytes);
+    const slot = index % chunkBuffers;
+    buffers[slot] ??= new Uint8Array(chunkBytes);
+    return buffers[slot]!.subarray(0, length);
+  };
+  const readChunk = async (index: number): Promise<Uint8Array> => {
+    const bytes = chunk(index);
+    await readFully(file, bytes, index * chunkBytes, 'segment-file-changed', signal);
+    return bytes;
+  };
+  const scanned: PositionalReader = {
+    async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
+      const index = Math.floor(position / chunkBytes);
+      if (!(position >= 0 && index <= newest && index > newest - heldChunks)) {
+        return file.read(buffer, offset, length, position);
+      }
+      const held = chunk(index);
+      const from = position - index * chunkBytes;
+      const count = Math.min(length, held.length - from);
+      buffer.set(held.subarray(from, from + count), offset);
+      return { bytesRead: count };
+    },
+  };
 
   const handOut = async (events: readonly ClusterBoundary[]): Promise<boolean> => {
     for (const event of events) {
@@ -60,32 +102,42 @@ export async function scan(
         continue;
       }
       if (start === undefined || headerLength === undefined) throw failure('recording-header-invalid');
-      const keepGoing = await onCluster({ start, end: event.offset, headerLength });
+      const keepGoing = await onCluster({ start, end: event.offset, headerLength, file: scanned });
       start = undefined;
       if (!keepGoing) return false;
     }
     return true;
   };
 
-  let position = 0;
-  while (position < size) {
-    signal?.throwIfAborted();
-    const length = Math.min(buffer.length, size - position);
-    const chunk = buffer.subarray(0, length);
-    await readFully(file, chunk, position, 'segment-file-changed', signal);
-    position += length;
-    const events: ClusterBoundary[] = [];
-    let damaged = false;
-    try {
-      scanner.push(chunk, events);
-    } catch (error) {
-      if (!damagedContainer.has(failureCodeOf(error, ''))) throw error;
-      damaged = true;
+  let ahead: Promise<Uint8Array> | undefined;
+  try {
+    for (let index = 0; index < chunkCount; index += 1) {
+      signal?.throwIfAborted();
+      const pending = ahead ?? readChunk(index);
+      ahead = undefined;
+      const bytes = await pending;
+      newest = index;
+      if (index + 1 < chunkCount) {
+        ahead = readChunk(index + 1);
+        // Its failure is met when it is awaited, or dropped when the scan ends first.
+        ahead.catch(() => {});
+      }
+      const events: ClusterBoundary[] = [];
+      let damaged = false;
+      try {
+        scanner.push(bytes, events);
+      } catch (error) {
+        if (!damagedContainer.has(failureCodeOf(error, ''))) throw error;
+        damaged = true;
+      }
+      if (!(await handOut(events)) || damaged) return;
     }
-    if (!(await handOut(events)) || damaged) return;
+    const { events } = scanner.finish();
+    await handOut(events);
+  } finally {
+    // The caller may close or write the file once the scan is over: no read of ours may still be running then.
+    if (ahead !== undefined) await ahead.catch(() => {});
   }
-  const { events } = scanner.finish();
-  await handOut(events);
 }
 
 /** Reads the first `length` bytes of the file. */
@@ -113,10 +165,10 @@ export async function finishSingleFile(
     file,
     size,
     async (cluster) => {
-      index ??= new SingleFileIndex(await readPrefix(file, cluster.headerLength, signal), hasAudio);
+      index ??= new SingleFileIndex(await readPrefix(cluster.file, cluster.headerLength, signal), hasAudio);
       try {
         const media = await inspectClusterMedia(
-          file,
+          cluster.file,
           index.inspectionHeader,
           cluster.headerLength,
           cluster.start,
