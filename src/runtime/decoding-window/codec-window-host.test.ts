@@ -2,7 +2,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
 import type { CodecOperation, CodecTask } from '../../media/codec-contract.js';
-import { launchChromium } from '../../../test/support/bridge/chromium.js';
+import { launchChromium, servePages } from '../../../test/support/bridge/chromium.js';
 import type { BuiltCodecPage } from '../../../test/support/codec/codec-page-build.js';
 import { writeProbePage } from '../../../test/support/codec/probe-page.js';
 import { until } from '../../../test/support/runtime/runtime-fixture.js';
@@ -207,6 +207,36 @@ describe('decoding window host', () => {
     } finally {
       await missing.stop(job.id);
       await missing.close();
+    }
+  });
+
+  it('loads the page from the development address in a development run, and nothing from elsewhere', async () => {
+    const pages = await servePages({
+      '/codec/index.html': `<!doctype html><title>Media worker</title><script>
+        globalThis.codecWorker.onTask(async (task) => {
+          const read = await globalThis.codecWorker.operation({ id: task.id, type: 'read', input: 0, offset: 0, length: 2 });
+          const elsewhere = await fetch('${codecPageOrigin}/index.html').then(() => 'read', () => 'refused');
+          await globalThis.codecWorker.operation({ id: task.id, type: 'complete', error: elsewhere === 'refused' && read.byteLength === 2 ? undefined : 'page-escaped' });
+        });
+      </script>`,
+    });
+    const development = new CodecRenderer({
+      browser: async () => browser,
+      page: { pagesDirectory: probe.pagesDirectory, pageFile: probe.pageFile, devUrl: pages.address('/codec/index.html') },
+      forward: async (operation) => {
+        forwarded.push(operation);
+        return operation.type === 'read' ? new Uint8Array(operation.length) : true;
+      },
+    });
+    const job = task();
+    try {
+      await development.start(job);
+      await until(() => forwarded.some((operation) => operation.type === 'complete') || undefined);
+      expect(forwarded.map((operation) => operation.type)).toEqual(['read', 'complete']);
+      expect(forwarded[1]).toEqual({ id: job.id, type: 'complete' });
+    } finally {
+      await development.close();
+      await pages.close();
     }
   });
 });
