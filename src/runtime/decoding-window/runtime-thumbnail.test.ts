@@ -1,6 +1,7 @@
 // The whole road of a thumbnail: the process runtime's real database and media processes, the media process's
 // codec job asking the main process for a window, this host opening it in headless Chromium and relaying the page's
-// operations back to the media process, which publishes the JPEG in the data directory's thumbnail cache.
+// operations back to the media process, which publishes the JPEG in the data directory's thumbnail cache. The page
+// is the one `npm run build` ships.
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { catalogFileName } from '../../library/catalog-database.js';
 import type { MediaAsset } from '../../media/media-records.js';
 import type { CodecHostFactory } from '../process-runtime/process-runtime.js';
 import { launchChromium } from '../../../test/support/bridge/chromium.js';
-import { buildCodecPage, type BuiltCodecPage } from '../../../test/support/codec/codec-page-build.js';
+import { shippedCodecPage, type BuiltCodecPage } from '../../../test/support/codec/codec-page-build.js';
 import { jpegFacts } from '../../../test/support/codec/jpeg-checks.js';
 import { openLibrary } from '../../../test/support/directories/library-fixture.js';
 import { recordingWithSegments } from '../../../test/support/media-service/library-port.js';
@@ -24,7 +25,8 @@ let sources: string;
 let segment: Uint8Array;
 
 beforeAll(async () => {
-  built = await buildCodecPage();
+  // The page as the window build ships it, served from the window pages' output folder.
+  built = await shippedCodecPage();
   browser = await launchChromium();
   sources = await mkdtemp(join(tmpdir(), 'tavilon-runtime-thumbnail-'));
   segment = await readFile(await encodeRecording(join(sources, 'segment.webm'), { seconds: 1, size: '320x180' }));
