@@ -14,6 +14,7 @@ import {
   type Envelope,
   type StaticServer,
 } from '../../test/support/renderer/window-page.js';
+import { answerLibraryQuery, recording, recordingId } from '../../test/support/renderer-library/library-fixtures.js';
 
 let browser: Browser;
 let server: StaticServer;
@@ -308,6 +309,24 @@ describe('closing overlay', () => {
     // Status and tasks are read again at once, not at their next poll.
     await eventually(() => (desktop?.requestsFor('status').length ?? 0) > (before[0] ?? 0)).toBe(true);
     await eventually(() => (desktop?.requestsFor('tasks').length ?? 0) > (before[1] ?? 0)).toBe(true);
+  });
+
+  it('drops the cached media addresses at closing and running, so the library asks for them anew', async () => {
+    const recordings = [recording(1)];
+    const page = await open('/', (d) => {
+      d.answer('library.query', (input) => answerLibraryQuery(recordings, input));
+      d.answer('library.categories', ok([])).answer('library.sources', ok([]));
+      d.answer('media.thumbnail', ok(`tavilon-media://asset/thumb-${recordingId(1)}`));
+    });
+    const thumbnails = () => desktop?.requestsFor('media.thumbnail').length ?? 0;
+    await eventually(thumbnails).toBe(1);
+    // Fresh for 20 minutes: library polls alone do not ask again.
+    await page.waitForTimeout(5_500);
+    expect(thumbnails()).toBe(1);
+    await desktop?.push('closing');
+    await page.locator('.closing-overlay').waitFor();
+    await desktop?.push('running');
+    await eventually(thumbnails).toBe(2);
   });
 
   it('takes the phase from the start answer when no push came first', async () => {
