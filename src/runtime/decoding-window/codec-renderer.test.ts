@@ -23,6 +23,8 @@ beforeAll(async () => {
   media.vp8Wide = await encodeRecording(join(sources, 'wide.webm'), { seconds: 1, size: '320x180' });
   media.avcSquare = await encodeRecording(join(sources, 'square.mkv'), { seconds: 1, codec: 'avc', size: '160x120' });
   media.vp9Tall = await encodeRecording(join(sources, 'tall.webm'), { seconds: 1, codec: 'vp9', size: '120x160', audio: false });
+  media.mpeg2 = join(sources, 'mpeg2.mkv');
+  await tool('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-t', '1', '-c:v', 'mpeg2video', '-f', 'matroska', media.mpeg2]);
   media.audioOnly = join(sources, 'audio.webm');
   await tool('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '1', '-c:a', 'libopus', '-f', 'webm', media.audioOnly]);
 });
@@ -76,6 +78,7 @@ describe('decoding window', () => {
 
   it.each([
     ['a file without a video track', () => media.audioOnly!, 'media-codec-unavailable'],
+    ['a video codec the engine cannot decode (MPEG-2 in Matroska)', () => media.mpeg2!, 'media-codec-unavailable'],
     ['bytes that are no container at all', async () => {
       const path = join(sources, 'noise.webm');
       await writeFile(path, Buffer.alloc(4096, 7));
