@@ -57,11 +57,10 @@ export function RenameDialog({ recording, close }: { recording: RenameTarget; cl
   });
   const rename = useMutation({
     mutationFn: (name: string) => unwrap<RenameOutcome>(bridge().renameRecording(recording.id, name)),
-    onSuccess: async (outcome) => {
-      await Promise.all([
-        client.invalidateQueries({ queryKey: queryKeys.recordings }),
-        client.invalidateQueries({ queryKey: queryKeys.tasks }),
-      ]);
+    onSuccess: (outcome) => {
+      // The lists refresh on their own; the dialog does not wait for them.
+      void client.invalidateQueries({ queryKey: queryKeys.recordings });
+      void client.invalidateQueries({ queryKey: queryKeys.tasks });
       if (outcome?.manifest === 'saved') close();
     },
   });
