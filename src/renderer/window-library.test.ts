@@ -79,6 +79,15 @@ describe('library page', () => {
     const asked = desktop?.requestsFor('media.thumbnail').length ?? 0;
     expect(asked).toBeLessThan(20);
 
+    // The list view renders only the rows in its scroll area and a few beyond; scrolling it brings the last rows.
+    await page.getByRole('button', { name: 'List view' }).click();
+    await eventually(() => page.locator('article.recording-card.list-form').count()).toBeGreaterThan(0);
+    expect(await cards(page).count()).toBeLessThan(20);
+    await page.locator('.virtual-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await page.getByRole('button', { name: 'Preview recording · Recording 050' }).waitFor();
+    await page.getByRole('button', { name: 'Grid view' }).click();
+    await eventually(() => cards(page).count()).toBe(50);
+
     await page.getByRole('button', { name: 'Next' }).click();
     await eventually(() => address(page)).toBe('#/?offset=50');
     await page.getByRole('button', { name: 'Next' }).click();
