@@ -271,6 +271,46 @@ describe('selection, collections and moves to Recently deleted', () => {
   });
 });
 
+describe('recording card', () => {
+  it('offers preview and reveal only for a playable recording, shows the page title apart and reports a failed reveal', async () => {
+    const catalog: Catalog = {
+      recordings: [
+        recording(1, { sourceTitle: '  Recording 001 ', sourceSite: 'WWW.Talks.example' }),
+        recording(2, { locationState: 'missing', sourceTitle: 'A longer page title' }),
+        recording(3, { state: 'interrupted', segmentCount: 0, savedDurationMs: 0, sourceSite: '' }),
+      ],
+      categories: [],
+    };
+    const page = await open('/', catalog, (d) => d.answer('media.reveal', failed('recording-location-unavailable')));
+    await eventually(() => cards(page).count()).toBe(3);
+    const [first, missing, empty] = [1, 2, 3].map((n) => page.locator(`article[data-recording-id="${recordingId(n)}"]`));
+    if (first === undefined || missing === undefined || empty === undefined) throw new Error('cards missing');
+
+    expect(await first.getByRole('button', { name: 'Filter by this source · WWW.Talks.example' }).textContent()).toBe('Talks.example');
+    expect(await first.locator('.card-badge.duration').textContent()).toBe('00:31');
+    await missing.getByText('Recording folder is missing').waitFor();
+    expect(await missing.getByRole('button', { name: /Preview recording/ }).count()).toBe(0);
+    expect(await missing.getByRole('button', { name: /Show in folder/ }).count()).toBe(0);
+    expect(await empty.getByText('Interrupted').count()).toBe(1);
+    expect(await empty.getByText('No saved segments').count()).toBe(1);
+    expect(await empty.locator('.card-badge.duration').count()).toBe(0);
+
+    // A source title equal to the name apart from spaces is not shown; a different one is.
+    await first.getByRole('button', { name: 'More actions · Recording 001' }).click();
+    expect(await first.getByText('Original page title').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await missing.getByRole('button', { name: 'More actions · Recording 002' }).click();
+    await missing.getByRole('group', { name: 'More actions' }).getByText('A longer page title').waitFor();
+    await missing.getByRole('button', { name: 'Rename' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+
+    await first.getByRole('button', { name: 'Show in folder · Recording 001' }).click();
+    await first.getByRole('alert').filter({ hasText: 'Could not locate this recording.' }).waitFor();
+    expect(desktop?.requestsFor('media.reveal').map((request) => request.input)).toEqual([{ recordingId: recordingId(1) }]);
+  });
+});
+
 describe('retained-part recovery', () => {
   it('lists retained parts with their sizes, restores one at a time and reads the listing again, and reports a failed restore', async () => {
     const part = (n: number, bytes: number) => ({
