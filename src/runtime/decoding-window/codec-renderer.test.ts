@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -92,5 +92,25 @@ describe('decoding window', () => {
       window.jobs.run({ sources: [{ path, version }], output, task: { kind: 'thumbnail' }, signal: new AbortController().signal, discardOnFailure: true }),
     ).rejects.toThrowError(new RegExp(`^${code}$`));
     expect(await readdir(out)).toEqual([]);
+  });
+
+  it('fails the job with codec-input-changed when the source is touched mid-job, and the page still completes', async () => {
+    const path = join(out, 'touched.webm');
+    await copyFile(media.vp8Wide!, path);
+    let touched = false;
+    window.beforeForward = (operation) => {
+      if (operation.type !== 'read' || touched) return undefined;
+      touched = true;
+      return utimes(path, new Date(), new Date()).then(() => window.jobs.operation(operation));
+    };
+    const version = await inspectFile(path);
+    const output = join(out, 'touched.thumbnail');
+    await expect(
+      window.jobs.run({ sources: [{ path, version }], output, task: { kind: 'thumbnail' }, signal: new AbortController().signal, discardOnFailure: true }),
+    ).rejects.toThrowError(/^codec-input-changed$/);
+    // The page met the failed read and reported its end; nothing was written.
+    expect(window.forwarded.at(-1)).toMatchObject({ type: 'complete', error: expect.any(String) });
+    expect(window.forwarded.some((operation) => operation.type === 'write')).toBe(false);
+    expect(await readdir(out)).toEqual(['touched.webm']);
   });
 });
