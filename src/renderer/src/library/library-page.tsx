@@ -111,13 +111,15 @@ export function Library({ hasRecoveryWork }: { hasRecoveryWork: boolean }) {
   const navigate = (next: URLSearchParams, replace = false) => setSearch(next, replace ? { replace: true } : undefined);
   const writeParameter = (name: string, value: string) => navigate(withParameter(search, name, value));
 
-  // Past the end (a poll found fewer rows): the last page, in place of the current address.
+  // Past the end (a poll found fewer rows): the last page, in place of the current address. Only once the deferred
+  // search has caught up with the field, so a result for an older search moves nothing.
+  const resultTotal = library.isSuccess ? library.data.total : undefined;
   useEffect(() => {
-    if (!datesValid || deferredQuery !== params.q || !library.isSuccess || library.isError) return;
-    const clamped = clampedOffset(params.offset, library.data.total);
+    if (!datesValid || deferredQuery !== params.q || resultTotal === undefined) return;
+    const clamped = clampedOffset(params.offset, resultTotal);
     if (clamped === undefined) return;
-    navigate(withOffset(search, clamped), true);
-  });
+    setSearch(withOffset(latestSearch.current, clamped), { replace: true });
+  }, [datesValid, deferredQuery, params.q, params.offset, resultTotal, setSearch]);
 
   const clearAssignment = () => {
     setAssigned(undefined);

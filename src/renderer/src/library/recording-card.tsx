@@ -29,17 +29,26 @@ export interface RecordingCardProps {
   onLeave: (card: HTMLElement) => void;
 }
 
+const timeFormats = new Map<string, { short: Intl.DateTimeFormat; full: Intl.DateTimeFormat }>();
+
+/** One pair of formatters per language, shared by every card (a page re-renders its 50 cards at every poll). */
+function timeFormatsFor(locale: string) {
+  let formats = timeFormats.get(locale);
+  if (formats === undefined) {
+    formats = {
+      short: new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' }),
+      full: new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'long' }),
+    };
+    timeFormats.set(locale, formats);
+  }
+  return formats;
+}
+
 function RecordedAt({ createdAt }: { createdAt: number }) {
-  const locale = currentLocale();
+  const formats = timeFormatsFor(currentLocale());
   const date = new Date(createdAt);
-  const text = new Intl.DateTimeFormat(locale, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(date);
-  const full = new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'long' }).format(date);
+  const text = formats.short.format(date);
+  const full = formats.full.format(date);
   return (
     <time dateTime={date.toISOString()} title={full} className="card-time">
       {text}
