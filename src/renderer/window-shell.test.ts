@@ -99,6 +99,44 @@ describe('page', () => {
   });
 });
 
+describe('without a bridge', () => {
+  it('runs in a plain page: every read fails with its own message, nothing throws', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${server.pageAddress}#/recording`);
+      await page.getByRole('heading', { name: '录制', level: 1 }).waitFor();
+      await page.getByRole('alert').filter({ hasText: '暂时无法读取任务' }).waitFor();
+      await page.getByRole('alert').filter({ hasText: '语言设置未能读取或保存' }).waitFor();
+      expect(await page.locator('.closing-overlay').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('narrow window', () => {
+  it('shows the sidebar as icons with the short states and keeps the task count', async () => {
+    desktop = await ScriptedDesktop.open(browser, server, '/recording', { width: 700, height: 700 });
+    desktop.answer('status', ok(desktopStatus({ connectedBrowserCount: 1 }))).answer('locale', ok('en'));
+    desktop.answer('tasks', ok([{ id: '0c0e0f10-0000-4000-8000-000000000001', name: 'Talk', sourceTitle: 'Talk', sourceSite: '', state: 'recording', savedDurationMs: 0, profileId: null }]));
+    desktop.answer('library.recentResults', ok([])).answer('recordingTimings', ok([]));
+    const page = await desktop.load();
+    await page.getByRole('heading', { name: 'Recording', level: 1 }).waitFor();
+    const sidebar = page.locator('.sidebar');
+    expect(await sidebar.getByText('Video library').isVisible()).toBe(false);
+    expect(await sidebar.getByText('Keep what matters.').isVisible()).toBe(false);
+    expect(await sidebar.getByText('Folder set').isVisible()).toBe(true);
+    expect(await sidebar.getByText('Connected', { exact: true }).isVisible()).toBe(true);
+    expect(await sidebar.locator('.count-badge').textContent()).toBe('1');
+    // The names stay the links' accessible names.
+    expect(await page.getByRole('link', { name: 'Video library' }).first().isVisible()).toBe(true);
+  });
+});
+
 describe('language', () => {
   it('lets the latest pick win over earlier picks and over the start-up read, and keeps the picker on the stored choice', async () => {
     const startRead = deferred<Envelope>();
