@@ -137,12 +137,14 @@ describe('library page', () => {
 
     // A page past the end after the catalog shrank: the last page, replacing the address.
     catalog.recordings.splice(60);
+    const entries = await page.evaluate(() => history.length);
     await page.evaluate(() => {
       window.location.hash = '#/?offset=100';
     });
     await eventually(() => address(page)).toBe('#/?offset=50');
     await eventually(() => cards(page).count()).toBe(10);
-    expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
+    // The typed address added one entry; the clamp replaced it rather than adding another.
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
 
     // A search longer than the catalog takes is the library error, not an empty library.
     await page.evaluate((long) => {
@@ -231,6 +233,7 @@ describe('selection, collections and moves to Recently deleted', () => {
         if (talks !== undefined) talks.count = catalog.recordings.filter((row) => row.categoryId === talksId).length;
         return ok();
       });
+      d.answer('library.createCategory', failed('operation-failed'));
       d.answer('library.deleteCategory', () => {
         catalog.categories.splice(0);
         for (const row of catalog.recordings) row.categoryId = null;
@@ -238,6 +241,18 @@ describe('selection, collections and moves to Recently deleted', () => {
       });
     });
     await eventually(() => cards(page).count()).toBe(3);
+    // A new collection: a name of spaces cannot be saved, and the catalog's refusal of a duplicate shows in the dialog.
+    await page.getByRole('button', { name: 'New collection' }).click();
+    const create = page.getByRole('dialog', { name: 'New collection' });
+    await create.getByLabel('Collection name').fill('   ');
+    expect(await create.getByRole('button', { name: 'Save settings' }).isDisabled()).toBe(true);
+    await create.getByLabel('Collection name').fill(' Talks ');
+    await create.getByRole('button', { name: 'Save settings' }).click();
+    await create.getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
+    expect(desktop?.requestsFor('library.createCategory').map((request) => request.input)).toEqual([{ name: 'Talks', color: '#8196bd' }]);
+    await create.getByRole('button', { name: 'Cancel' }).click();
+    await create.waitFor({ state: 'detached' });
+
     await page.getByRole('checkbox', { name: 'Select this page' }).check();
     await page.getByText('Selected 3 / 100').waitFor();
     await page.getByRole('checkbox', { name: 'Select recording · Recording 002' }).uncheck();
