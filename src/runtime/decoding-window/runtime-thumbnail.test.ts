@@ -10,13 +10,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { catalogFileName } from '../../library/catalog-database.js';
 import type { MediaAsset } from '../../media/media-records.js';
 import type { CodecHostFactory } from '../process-runtime/process-runtime.js';
+import { workerRoleEntries } from '../process-runtime/worker-roles.js';
 import { launchChromium } from '../../../test/support/bridge/chromium.js';
 import { shippedCodecPage, type BuiltCodecPage } from '../../../test/support/codec/codec-page-build.js';
 import { jpegFacts } from '../../../test/support/codec/jpeg-checks.js';
 import { openLibrary } from '../../../test/support/directories/library-fixture.js';
 import { recordingWithSegments } from '../../../test/support/media-service/library-port.js';
 import { encodeRecording } from '../../../test/support/media/media-fixtures.js';
-import { settledStart, startRuntime, type RuntimeFixture } from '../../../test/support/runtime/runtime-fixture.js';
+import { childProcessIds, settledStart, startRuntime, until, type RuntimeFixture } from '../../../test/support/runtime/runtime-fixture.js';
 import { codecRendererFactory } from './codec-renderer.js';
 
 let built: BuiltCodecPage;
@@ -100,5 +101,25 @@ describe('thumbnails through the runtime', () => {
     await expect(thumbnail(fixture, recordingId)).rejects.toThrowError(/^media-service-unavailable$/);
     const asset = await thumbnail(fixture, recordingId);
     expect(await jpegFacts(asset.path)).toMatchObject({ framed: true, width: 480, height: 270 });
+  });
+
+  it('closes the open decoding window when the media process dies mid-job', async () => {
+    const before = browser.contexts().length;
+    let killed = false;
+    const { fixture, recordingId } = await runtimeWithRecording((factory) => (codec, relay) =>
+      factory(codec, async (operation) => {
+        if (!killed && operation.type === 'read') {
+          killed = true;
+          const [pid] = childProcessIds(workerRoleEntries.media.serviceName);
+          process.kill(pid!, 'SIGKILL');
+        }
+        return await relay(operation);
+      }),
+    );
+    await expect(thumbnail(fixture, recordingId)).rejects.toThrowError(/^utility-unavailable$|^media-service-unavailable$/);
+    expect(killed).toBe(true);
+    // The runtime drops its decoding window host with the media process: no hidden page outlives it.
+    await until(() => browser.contexts().length === before || undefined);
+    await expect(thumbnail(fixture, recordingId)).rejects.toThrowError(/^media-service-unavailable$/);
   });
 });
