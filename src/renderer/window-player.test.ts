@@ -119,6 +119,34 @@ describe('recording player', () => {
     expect(await page.locator('video').count()).toBe(0);
   });
 
+  it('seeks by the slider inside the loaded segment and into the next one, staying paused when paused', async () => {
+    const page = await open((d) => {
+      d.answer('media.describe', ok(timeline));
+      d.answer('media.url', (input) => ok(media.address((input as { number: number }).number === 1 ? 'first.webm' : 'second.webm')));
+    });
+    await page.getByRole('button', { name: 'Preview recording · Two parts' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Two parts' });
+    const video = () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLVideoElement>('.player-controller video');
+        return { source: element?.currentSrc, paused: element?.paused, time: element?.currentTime ?? -1, ready: element?.readyState ?? 0 };
+      });
+    await eventually(async () => (await video()).paused).toBe(false);
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('.player-controller video')?.pause());
+    const slider = dialog.getByRole('slider', { name: 'Full recording timeline' });
+
+    await slider.fill('1000');
+    await eventually(async () => Math.round((await video()).time * 10)).toBe(10);
+    expect(await video()).toMatchObject({ source: media.address('first.webm'), paused: true });
+
+    await slider.fill('3000');
+    await eventually(async () => (await video()).source).toBe(media.address('second.webm'));
+    await eventually(async () => Math.round((await video()).time * 10)).toBe(10);
+    expect((await video()).paused).toBe(true);
+    expect(await dialog.locator('.player-time').textContent()).toBe('00:00:03 / 00:00:04');
+    expect(await dialog.getByRole('button', { name: 'Next segment' }).isDisabled()).toBe(true);
+  });
+
   it('shows the read error when the address cannot be fetched, and no player for a timeline without segments', async () => {
     let described = 0;
     const page = await open((d) => {
