@@ -64,6 +64,8 @@ describe('close order', () => {
   it('closes the recorder, then the media process, releases its leases, backs up and closes the database last', async () => {
     const { runtime, calls } = await harness();
     await settledStart(runtime);
+    // The media process starts beside the connection service; on a loaded machine it may still be initializing.
+    await until(async () => ((await calls()).includes('media:initialize') ? true : undefined));
     const backup = await runtime.closeForUpdate();
     expect(backup).toBe('/backups/catalog-copy.sqlite');
     expect(after(await calls(), 'recording:close')).toEqual([
