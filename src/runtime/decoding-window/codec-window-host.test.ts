@@ -45,7 +45,10 @@ const task = (): CodecTask => ({ id: newUuid(), kind: 'thumbnail', inputs: [{ si
 
 /** What the tests use of a page's globals (tests are type-checked without the DOM library). */
 interface PageScope {
-  document: { createElement(kind: 'iframe'): { contentWindow: unknown }; body: { append(node: unknown): void } };
+  document: {
+    createElement(kind: 'iframe' | 'a'): { contentWindow: unknown; href: string; download: string; click(): void };
+    body: { append(node: unknown): void };
+  };
   history: { pushState(state: null, title: string, address: string): void };
   location: { protocol: string; href: string };
   open(address: string): { closed: boolean } | null;
@@ -162,6 +165,18 @@ describe('decoding window host', () => {
     expect(page.url()).toBe(renderer.address);
     expect(await page.title()).toBe('Media worker');
     await until(() => page.context().pages().length === 1 || undefined);
+    // A download the page starts by itself (no navigation) is refused by the partition: nothing is saved.
+    const download = page.waitForEvent('download');
+    await page.evaluate(() => {
+      const { document } = globalThis as unknown as PageScope;
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['leaked']));
+      link.download = 'leak.txt';
+      link.click();
+    });
+    const refusedDownload = await download;
+    expect(await refusedDownload.failure()).toEqual(expect.any(String));
+    await expect(refusedDownload.path()).rejects.toThrow();
     expect(await send(page, { id: job.id, type: 'complete' })).toBe(true);
   });
 
