@@ -149,6 +149,26 @@ describe('completeRecording', () => {
     expect(catalog.get(recording.id)!.state).toBe('complete');
   });
 
+  it('checks every segment of a long recording, page after page, never more than 100 at a time', async () => {
+    const recording = await finalizing(250);
+    const pages: number[] = [];
+    const listSegments = catalog.segments.listSegments.bind(catalog.segments);
+    catalog.segments.listSegments = (...args) => {
+      const page = listSegments(...args);
+      pages.push(page.length);
+      return page;
+    };
+    // A file touched in the last page must still be found.
+    const touched = listSegments(recording.id, { epoch: 0, number: 229 })[0]!;
+    expect(touched.number).toBe(230);
+    await utimes(join(recording.directory, touched.fileName), new Date(), new Date(Date.now() + 5000));
+    await expect(catalog.completeRecording(recording.id)).rejects.toThrowError(/^segment-file-mismatch$/);
+    expect(pages).toEqual([100, 100, 50]);
+    await catalog.reverifySegment(recording.id, touched.epoch, touched.number);
+    await catalog.completeRecording(recording.id);
+    expect(catalog.get(recording.id)).toMatchObject({ state: 'complete', segmentCount: 250 });
+  });
+
   it('refuses a recording that is not finalizing or has no saved segment', async () => {
     const recording = await recordingWithSegments(1);
     await expect(catalog.completeRecording(recording.id)).rejects.toThrowError(/^recording-state-changed$/);
