@@ -196,6 +196,26 @@ describe('task table', () => {
   });
 });
 
+describe('malformed answers', () => {
+  it('reads a malformed task list as a failed read and malformed timings as no timings, with the frame intact', async () => {
+    let tasks: unknown = { tasks: [] };
+    const page = await open((d) =>
+      d
+        .answer('tasks', () => ok(tasks))
+        .answer('recordingTimings', ok([{ id: task(1).id, hasAudio: true, elapsedMs: '5000', reconnecting: false, diskWarning: true }])),
+    );
+    await page.getByRole('alert').filter({ hasText: 'Tasks could not be read.' }).waitFor();
+    tasks = [task(1)];
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('table', { name: 'Current tasks' }).waitFor();
+    await eventually(() => desktop?.requestsFor('recordingTimings').length ?? 0).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await row(page, 'Task 1').getByRole('cell').nth(1).innerText()).toBe('—\nSaved 00:00:00');
+    expect(await page.getByText('Less than 5 GiB').count()).toBe(0);
+    expect(await page.getByRole('navigation', { name: 'My workspace' }).first().isVisible()).toBe(true);
+  });
+});
+
 describe('results notice', () => {
   it('moves a result to Recently deleted, keeps the focus on a busy refusal, and shows only newer results after a dismissal', async () => {
     const now = Date.now();

@@ -338,7 +338,7 @@ describe('closing overlay', () => {
     await page.getByRole('heading', { name: 'Could not close yet' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Could not close yet');
     await page.getByRole('button', { name: 'Stop tasks and quit Tavilon' }).click();
-    await page.getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
+    await page.locator('.closing-overlay').getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
 
     const before = ['status', 'tasks', 'library.recentResults'].map((path) => desktop?.requestsFor(path).length ?? 0);
     await desktop?.push('running');

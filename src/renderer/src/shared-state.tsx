@@ -4,7 +4,8 @@ import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 import { createContext, useCallback, useContext } from 'react';
 import { useCopy } from './copy.js';
 import { bridge, unwrap } from './desktop-bridge.js';
-import type { DesktopStatus, RetainedPartList, TaskRecord } from './desktop-records.js';
+import { checked, desktopStatusSchema, taskListSchema } from './desktop-record-schemas.js';
+import type { RetainedPartList } from './desktop-records.js';
 import { queryKeys, statusPollMs, tasksPollMs } from './query-cache.js';
 import { stateLabel } from './status-labels.js';
 
@@ -18,7 +19,7 @@ export function useClosing(): boolean {
 export function useStatus() {
   return useQuery({
     queryKey: queryKeys.status,
-    queryFn: () => unwrap<DesktopStatus>(bridge().status()),
+    queryFn: async () => checked(desktopStatusSchema, await unwrap<unknown>(bridge().status())),
     refetchInterval: statusPollMs,
   });
 }
@@ -26,7 +27,7 @@ export function useStatus() {
 export function useTasks(enabled = true) {
   return useQuery({
     queryKey: queryKeys.tasks,
-    queryFn: () => unwrap<TaskRecord[]>(bridge().listTasks()),
+    queryFn: async () => checked(taskListSchema, await unwrap<unknown>(bridge().listTasks())),
     refetchInterval: enabled ? tasksPollMs : false,
     enabled,
   });

@@ -5,6 +5,7 @@ import { X } from 'lucide-react';
 import { useRef, type RefObject } from 'react';
 import { useCopy, type Copy } from '../copy.js';
 import { bridge, failureCode, unwrap } from '../desktop-bridge.js';
+import { checked, libraryItemsSchema } from '../desktop-record-schemas.js';
 import type { LibraryItem, TrashOutcome } from '../desktop-records.js';
 import { Preview } from '../preview/preview.js';
 import { queryKeys, recordingResultsPollMs, recordingTrashMutation, refreshRecordingViews } from '../query-cache.js';
@@ -94,7 +95,10 @@ function RecordingResult({
           type="button"
           className="button"
           aria-label={`${copy.deleteVideo} · ${item.name}`}
-          disabled={trashRunning}
+          // While its own move runs the button stays focusable (a disabled button drops the focus), so a refusal
+          // leaves the focus where it was; the click is ignored then anyway.
+          disabled={trashRunning && !move.isPending}
+          aria-disabled={move.isPending}
           onClick={() => {
             if (client.isMutating({ mutationKey: recordingTrashMutation }) > 0) return;
             move.mutate();
@@ -111,7 +115,7 @@ export function RecordingResults({ state, heading, setFeedback, replaceFeedback,
   const copy = useCopy();
   const resultsQuery = useQuery({
     queryKey: queryKeys.recordingResults(state.since),
-    queryFn: () => unwrap<LibraryItem[]>(bridge().recentRecordingResults(state.since)),
+    queryFn: async () => checked(libraryItemsSchema, await unwrap<unknown>(bridge().recentRecordingResults(state.since))),
     refetchInterval: recordingResultsPollMs,
   });
   const results = readView<LibraryItem[]>(resultsQuery);

@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fillText, useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
+import { checked, taskTimingsSchema } from '../desktop-record-schemas.js';
 import type { TaskTimings } from '../desktop-records.js';
 import { queryKeys, timingsPollMs } from '../query-cache.js';
 import { readView, useStatus, useTasks } from '../shared-state.js';
@@ -32,7 +33,7 @@ export function Tasks() {
   const listed = unavailable ? [] : (tasks.data ?? []);
   const timings = readView<TaskTimings[]>(useQuery({
     queryKey: queryKeys.timings,
-    queryFn: () => unwrap<TaskTimings[]>(bridge().recordingTimings()),
+    queryFn: async () => checked(taskTimingsSchema, await unwrap<unknown>(bridge().recordingTimings())),
     refetchInterval: timingsPollMs,
     enabled: !unavailable && (tasks.data?.length ?? 0) > 0,
   }));

@@ -14,6 +14,7 @@ import { SettingsPage } from '../settings/settings-page.js';
 import { ClosingContext, readView, recoveryPartsQuery, useQuitApplication, useStatus, useTasks } from '../shared-state.js';
 import type { UiLocale } from '../desktop-records.js';
 import { ClosingOverlay } from './closing-overlay.js';
+import { PageBoundary } from './page-boundary.js';
 import { pageFor, type PagePath } from './pages.js';
 import { databaseView, recoveryAttention, type DatabaseView } from './shell-state.js';
 import { Sidebar } from './sidebar.js';
@@ -165,7 +166,16 @@ export function Shell() {
               </div>
             ) : null}
             <StateContent view={view} copy={copy}>
-              <PageContent path={page?.path} name={pageName} hasRecoveryWork={recoveryNeeded} />
+              <PageBoundary
+                key={pathname}
+                fallback={
+                  <p role="alert" className="notice error">
+                    {copy.operationError}
+                  </p>
+                }
+              >
+                <PageContent path={page?.path} name={pageName} hasRecoveryWork={recoveryNeeded} />
+              </PageBoundary>
             </StateContent>
           </div>
         </main>
