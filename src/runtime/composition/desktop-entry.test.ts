@@ -1,0 +1,95 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
+import { startThrowawayKeyring, type ThrowawayKeyring } from '../../../test/support/keyring/throwaway-keyring.js';
+import { freePort, until } from '../../../test/support/runtime/runtime-fixture.js';
+import { descendantsOf, portAccepts, startDesktop, type DesktopProcess } from '../../../test/support/shell/desktop-process.js';
+import { workerRoleEntries } from '../process-runtime/worker-roles.js';
+import { sourceInstanceMessage } from './desktop-entry.js';
+
+let dir: string;
+let keyring: ThrowawayKeyring;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavilon-entry-'));
+  keyring = await startThrowawayKeyring('unlocked');
+  // The browser keeps its crash reports under the configuration folder: one of the test's own.
+  env = { ...process.env, ...keyring.environment, XDG_CONFIG_HOME: join(dir, 'config') };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+}, 60_000);
+
+afterAll(async () => {
+  await keyring?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A profile whose connection server listens on a port of its own. */
+async function profile(name: string): Promise<{ userData: string; port: number }> {
+  const userData = join(dir, name);
+  const data = join(userData, 'recording-service');
+  await mkdir(data, { recursive: true });
+  const port = await freePort();
+  const settings = new ApplicationSettings(join(data, settingsFileName));
+  settings.setConnectionPort(port);
+  settings.close();
+  return { userData, port };
+}
+
+/** Waits until the app runs its utility processes, its window's browser and its connection server. */
+async function ready(app: DesktopProcess, userData: string, port: number): Promise<{ pid: number; command: string }[]> {
+  return await until(async () => {
+    if (app.child.exitCode !== null) throw new Error(`desktop exited: ${app.stderr()}`);
+    const children = descendantsOf(app.child.pid!);
+    const names = children.map((child) => child.command);
+    const running =
+      existsSync(join(userData, 'recording-service', 'catalog.sqlite')) &&
+      names.some((command) => command.startsWith(workerRoleEntries.database.serviceName)) &&
+      names.some((command) => command.startsWith(workerRoleEntries.recording.serviceName)) &&
+      names.some((command) => command.split(' ')[0]!.endsWith('/chromium')) &&
+      (await portAccepts(port));
+    return running ? children : undefined;
+  }, 50);
+}
+
+describe('the desktop entry as a real process', () => {
+  it('starts the whole application and quits cleanly when a second start asks with --quit', async () => {
+    const { userData, port } = await profile('quit');
+    const app = startDesktop([`--user-data-dir=${userData}`], env);
+    const children = await ready(app, userData, port);
+    const second = startDesktop([`--user-data-dir=${userData}`, '--quit'], env);
+    expect((await second.exited).code).toBe(0);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(app.stderr()).toBe('');
+    expect(existsSync(join(userData, 'recording-service', 'catalog.sqlite'))).toBe(true);
+    // Nothing it started outlives it: the utility processes and the browser are gone.
+    await until(() => children.every(({ pid }) => !existsSync(`/proc/${pid}`)));
+    expect(await portAccepts(port)).toBe(false);
+    expect(existsSync(join(userData, 'tavilon-instance.sock'))).toBe(false);
+  }, 120_000);
+
+  it('refuses a second development start with the source message, and quits on SIGTERM', async () => {
+    const { userData, port } = await profile('second');
+    const app = startDesktop([`--user-data-dir=${userData}`], env);
+    await ready(app, userData, port);
+    const second = startDesktop([`--user-data-dir=${userData}`], env);
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr()).toBe(`${sourceInstanceMessage}\n`);
+    expect(app.child.exitCode).toBeNull();
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  }, 120_000);
+
+  it('quits at once with --quit when no instance runs, opening nothing', async () => {
+    const userData = join(dir, 'nothing');
+    const app = startDesktop([`--user-data-dir=${userData}`, '--quit'], env);
+    expect((await app.exited).code).toBe(0);
+    expect(existsSync(join(userData, 'recording-service'))).toBe(false);
+    expect(existsSync(join(userData, 'tavilon-instance.sock'))).toBe(false);
+  }, 60_000);
+});
