@@ -1,0 +1,126 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
+import { createMemorySecretBox } from '../../../test/support/keyring/memory-secret-box.js';
+import { freePort, until } from '../../../test/support/runtime/runtime-fixture.js';
+import { desktopRequestChannels } from '../gateway/desktop-channels.js';
+import type { PowerEvents } from '../shell/application-power.js';
+import { cancellingDialogHost, ShellBrowsers } from '../shell/linux-platform.js';
+import type { SystemActions } from '../shell/linux-system-actions.js';
+import { NodeShell } from '../shell/node-shell.js';
+import { DesktopApplication, startFailureText, startFailureTitle, type DialogPage } from './desktop-application.js';
+import { DesktopEnvironment } from './desktop-environment.js';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavilon-app-'));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const quietPower: PowerEvents = { on: () => undefined, off: () => undefined };
+const actions: SystemActions = {
+  openPath: async () => '',
+  revealFile: async () => undefined,
+  openExternal: async () => undefined,
+  writeClipboard: async () => undefined,
+  notificationsSupported: false,
+  notify: async () => undefined,
+};
+
+class GatedShell extends NodeShell {
+  ready: Promise<void> = Promise.resolve();
+  override whenReady(): Promise<void> {
+    return this.ready;
+  }
+}
+
+async function application(name: string, root = resolve('.')) {
+  const userData = join(dir, name);
+  const data = join(userData, 'recording-service');
+  await mkdir(data, { recursive: true });
+  const settings = new ApplicationSettings(join(data, settingsFileName));
+  settings.setConnectionPort(await freePort());
+  settings.close();
+  const exits: number[] = [];
+  const errors: string[] = [];
+  const shell = new GatedShell({ exit: (code) => exits.push(code), writeError: (text) => errors.push(text) });
+  const browsers = new ShellBrowsers(false);
+  const environment = new DesktopEnvironment({ root, userData, resources: join(root, 'resources'), packaged: false, platform: 'linux', environment: {} });
+  const app = new DesktopApplication(environment, {
+    shell,
+    version: '0.1.0',
+    windowBrowser: () => browsers.windowBrowser(),
+    codecBrowser: () => browsers.codecBrowser(),
+    dialogs: cancellingDialogHost<DialogPage>(),
+    tray: undefined,
+    powerEvents: quietPower,
+    sleepBlocker: { start: () => 1, stop: () => undefined },
+    actions,
+    secretBox: async () => createMemorySecretBox(),
+    executablePath: process.execPath,
+  });
+  shell.onQuit(() => browsers.close());
+  return { app, shell, exits, errors, userData, browsers };
+}
+
+describe('DesktopApplication', () => {
+  it('serves its window through the gateway and quits from the window after draining the runtime', async () => {
+    const { app, exits, userData } = await application('full');
+    await app.run();
+    expect(app.run()).toBe(app.run());
+    const page = app.window!.current!;
+    expect(await page.evaluate('tavilonDesktop.lifecycle()')).toEqual({ ok: true, value: 'running' });
+    const status = await until(async () => {
+      const answer = (await page.evaluate('tavilonDesktop.status()')) as { ok: boolean; value?: { databaseState: string } };
+      return answer.ok && answer.value!.databaseState === 'ready' ? answer.value : undefined;
+    }, 50);
+    expect(status.databaseState).toBe('ready');
+    expect(app.power.blocking).toBe(false);
+    void page.evaluate('tavilonDesktop.quitApplication()').catch(() => undefined);
+    await until(() => exits.length > 0, 50);
+    expect(exits).toEqual([0]);
+    expect(app.lifecycle.canQuit).toBe(true);
+    expect(app.gateway!.closed).toBe(true);
+    for (const channel of desktopRequestChannels) expect(app.channels.isRegistered(channel)).toBe(false);
+    expect(app.window!.current).toBeUndefined();
+    expect(existsSync(join(userData, 'recording-service', 'catalog.sqlite'))).toBe(true);
+    // A second quit request after the commit changes nothing.
+    await app.lifecycle.quit();
+    expect(exits).toEqual([0]);
+  }, 120_000);
+
+  it('stops the start sequence before any window when a quit comes while the shell is not ready', async () => {
+    const { app, shell, exits } = await application('early');
+    let ready!: () => void;
+    shell.ready = new Promise<void>((resolvePromise) => (ready = resolvePromise));
+    const started = app.run();
+    // The shell's own quit becomes the lifecycle's quit, which commits and then lets the shell quit.
+    await shell.quit();
+    await until(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+    expect(app.lifecycle.canQuit).toBe(true);
+    ready();
+    await started;
+    expect(app.window).toBeUndefined();
+    expect(app.gateway).toBeUndefined();
+  });
+
+  it('shows the fixed start failure box and quits when the start sequence fails', async () => {
+    const root = join(dir, 'empty-root');
+    await mkdir(root, { recursive: true });
+    const { app, exits, errors } = await application('broken', root);
+    await expect(app.run()).rejects.toThrow();
+    app.failed(new Error('native-texts-invalid'));
+    await until(() => exits.length > 0);
+    expect(errors).toEqual([`${startFailureTitle}\n${startFailureText}\n`]);
+    expect(app.window).toBeUndefined();
+  });
+});
