@@ -79,7 +79,7 @@ export async function inspectClusterMedia(
       const isVideo = track === videoTrack;
       let count = 0;
       let previous = Number.NEGATIVE_INFINITY;
-      for await (const packet of input.packets(track, { verifyKeyPackets: isVideo })) {
+      await input.eachPacket(track, { verifyKeyPackets: isVideo }, (packet) => {
         signal?.throwIfAborted();
         count += 1;
         if (count > maxTrackFrames) throw failure('segment-packets-limit');
@@ -102,7 +102,7 @@ export async function inspectClusterMedia(
           media.audioLast = timestamp;
           if (media.audioEnd === undefined || end > media.audioEnd) media.audioEnd = end;
         }
-      }
+      });
       if (count !== (counts.get(track.number) ?? 0)) throw failure('segment-packets-mismatch');
     }
     return media;

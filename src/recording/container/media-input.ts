@@ -180,35 +180,58 @@ export class MediaInput {
 
   /** The track's packets in file order, each with its declared duration. */
   async *packets(track: MediaTrack, options: PacketReadOptions = {}): AsyncGenerator<MediaPacket> {
-    const sink = new EncodedPacketSink(track.library);
-    const libraryOptions = { verifyKeyPackets: options.verifyKeyPackets === true && track.kind === 'video' };
-    const declare = packetDeclarer(track);
     if (this.whole !== undefined) {
-      // Every read is served from memory at once, so the sink's read-ahead pump would only add queueing: ask for
-      // the packets one by one, in the same order.
-      let timings: readonly FrameTiming[] | undefined;
-      let index = 0;
-      for (
-        let packet = await sink.getFirstPacket(libraryOptions);
-        packet !== null;
-        packet = await sink.getNextPacket(packet, libraryOptions)
-      ) {
-        // Walked at the first packet, as the streaming walk starts then.
-        timings ??= this.timingsOf(this.whole, track.number);
-        yield declare(packet, timings[index]);
-        index += 1;
-      }
+      const next = this.packetReader(this.whole, track, options);
+      for (let packet = await next(); packet !== null; packet = await next()) yield packet;
       return;
     }
+    const sink = new EncodedPacketSink(track.library);
+    const declare = packetDeclarer(track);
     const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
     try {
-      for await (const packet of sink.packets(undefined, undefined, libraryOptions)) {
+      for await (const packet of sink.packets(undefined, undefined, libraryOptions(track, options))) {
         const next = await timings.next();
         yield declare(packet, next.done === true ? undefined : next.value);
       }
     } finally {
       await timings.return?.(undefined);
     }
+  }
+
+  /**
+   * Hands the track's packets, as `packets` yields them, to `visit` in turn; a throw from `visit` ends the reading.
+   * Over bytes in memory this saves the async generator's round trips, a large part of a small Cluster's cost.
+   */
+  async eachPacket(track: MediaTrack, options: PacketReadOptions, visit: (packet: MediaPacket) => void): Promise<void> {
+    if (this.whole === undefined) {
+      for await (const packet of this.packets(track, options)) visit(packet);
+      return;
+    }
+    const next = this.packetReader(this.whole, track, options);
+    for (let packet = await next(); packet !== null; packet = await next()) visit(packet);
+  }
+
+  /**
+   * The track's packets one per call from an input on bytes in memory. Every read is served at once, so the sink's
+   * read-ahead pump would only add queueing: the packets are asked for one by one, in the same order.
+   */
+  private packetReader(whole: Uint8Array, track: MediaTrack, options: PacketReadOptions): () => Promise<MediaPacket | null> {
+    const sink = new EncodedPacketSink(track.library);
+    const library = libraryOptions(track, options);
+    const declare = packetDeclarer(track);
+    let last: EncodedPacket | null | undefined;
+    let timings: readonly FrameTiming[] | undefined;
+    let index = 0;
+    return async () => {
+      if (last === null) return null;
+      last = last === undefined ? await sink.getFirstPacket(library) : await sink.getNextPacket(last, library);
+      if (last === null) return null;
+      // Walked at the first packet, as the streaming walk starts then.
+      timings ??= this.timingsOf(whole, track.number);
+      const packet = declare(last, timings[index]);
+      index += 1;
+      return packet;
+    };
   }
 
   private timingsOf(whole: Uint8Array, track: number): readonly FrameTiming[] {
@@ -226,6 +249,10 @@ export class MediaInput {
     this.input.dispose();
     void this.closeBytes().catch(() => {});
   }
+}
+
+function libraryOptions(track: MediaTrack, options: PacketReadOptions): { verifyKeyPackets: boolean } {
+  return { verifyKeyPackets: options.verifyKeyPackets === true && track.kind === 'video' };
 }
 
 /**
