@@ -133,7 +133,7 @@ describe('video folder and maintenance', () => {
     await page.getByRole('button', { name: 'Export diagnostics' }).click();
     await page.getByRole('region', { name: 'Export diagnostics' }).getByRole('alert').waitFor();
     await page.getByRole('button', { name: 'Stop tasks and quit Tavilon' }).click();
-    await eventually(() => page.getByRole('alert').filter({ hasText: 'The operation did not complete.' }).count()).toBe(2);
+    await eventually(() => page.locator('main').getByRole('alert').filter({ hasText: 'The operation did not complete.' }).count()).toBe(2);
 
     statusAnswer = () => failed('operation-failed');
     await page.getByText('The folder is unavailable. Refresh the status before choosing again.').first().waitFor();
