@@ -4,6 +4,10 @@ import { chunkBytes, type PageCodecOperation } from './codec-records.js';
 
 const id = '6f1c1d1e-8a57-4c1b-9a43-5b3f3d2a1c00';
 
+/** Bytes whose value at each position is that position modulo 251, so a misplaced piece shows. */
+const pattern = new Uint8Array(4 * chunkBytes);
+for (let index = 0; index < pattern.length; index += 1) pattern[index] = index % 251;
+
 /** A job's input of the given size whose byte at each position is that position modulo 251. */
 function input(size: number, answer?: (operation: Extract<PageCodecOperation, { type: 'read' }>) => unknown) {
   const operations: PageCodecOperation[] = [];
@@ -18,7 +22,7 @@ function input(size: number, answer?: (operation: Extract<PageCodecOperation, { 
     if (operation.type !== 'read') return true;
     if (answer !== undefined) return answer(operation);
     if (operation.offset + operation.length > size) throw new Error('codec-operation-invalid');
-    return Uint8Array.from({ length: operation.length }, (_, index) => (operation.offset + index) % 251);
+    return pattern.slice(operation.offset, operation.offset + operation.length);
   };
   return { operate, operations, mostInFlight: () => mostInFlight };
 }
@@ -35,9 +39,7 @@ describe('reading the job input', () => {
     const start = 100;
     const end = start + 2 * chunkBytes + 5000;
     const bytes = await collect(readRange(source.operate, id, start, end));
-    expect(bytes.byteLength).toBe(end - start);
-    expect(bytes[0]).toBe(start % 251);
-    expect(bytes[bytes.byteLength - 1]).toBe((end - 1) % 251);
+    expect(Buffer.from(bytes).equals(pattern.subarray(start, end))).toBe(true);
     expect(source.operations).toEqual([
       { id, type: 'read', input: 0, offset: start, length: chunkBytes },
       { id, type: 'read', input: 0, offset: start + chunkBytes, length: chunkBytes },
@@ -65,7 +67,7 @@ describe('reading the job input', () => {
 
 describe('writing the image', () => {
   it('writes an image larger than one transfer in order, at offsets that are multiples of it, one at a time', async () => {
-    const image = Uint8Array.from({ length: 2 * chunkBytes + 17 }, (_, index) => index % 253);
+    const image = pattern.subarray(0, 2 * chunkBytes + 17);
     const target = input(0);
     await writePieces(target.operate, id, image);
     const writes = target.operations.filter((operation) => operation.type === 'write');
@@ -74,7 +76,7 @@ describe('writing the image', () => {
       [chunkBytes, chunkBytes],
       [2 * chunkBytes, 17],
     ]);
-    expect(Buffer.concat(writes.map((write) => write.bytes))).toEqual(Buffer.from(image));
+    expect(Buffer.concat(writes.map((write) => write.bytes)).equals(image)).toBe(true);
     expect(target.mostInFlight()).toBe(1);
   });
 });
