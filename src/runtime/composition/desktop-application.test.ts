@@ -73,7 +73,7 @@ async function application(name: string, root = resolve('.')) {
 
 describe('DesktopApplication', () => {
   it('serves its window through the gateway and quits from the window after draining the runtime', async () => {
-    const { app, exits, userData } = await application('full');
+    const { app, shell, exits, userData } = await application('full');
     await app.run();
     expect(app.run()).toBe(app.run());
     const page = app.window!.current!;
@@ -84,6 +84,12 @@ describe('DesktopApplication', () => {
     }, 50);
     expect(status.databaseState).toBe('ready');
     expect(app.power.blocking).toBe(false);
+    // A second start shows the window, unless it came from a development build.
+    await app.window!.hide();
+    shell.secondInstance(['--user-data-dir=x'], { source: true });
+    expect(app.window!.visible).toBe(false);
+    shell.secondInstance([], { source: false });
+    await until(() => app.window!.visible);
     void page.evaluate('tavilonDesktop.quitApplication()').catch(() => undefined);
     await until(() => exits.length > 0, 50);
     expect(exits).toEqual([0]);

@@ -1,0 +1,91 @@
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SingleInstanceLock, type SecondInstance } from '../shell/single-instance-lock.js';
+import { runDesktopEntry, sourceInstanceMessage } from './desktop-entry.js';
+
+let dir: string;
+let sourceRoot: string;
+let packagedRoot: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavilon-entry-outcomes-'));
+  sourceRoot = join(dir, 'source');
+  packagedRoot = join(dir, 'packaged');
+  await mkdir(join(sourceRoot, 'src'), { recursive: true });
+  await writeFile(join(sourceRoot, 'src', 'main.ts'), '');
+  await mkdir(packagedRoot, { recursive: true });
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function entry(root: string, argv: string[], env: NodeJS.ProcessEnv = {}) {
+  const errors: string[] = [];
+  const ran: { userData: string; devRendererUrl: string | undefined }[] = [];
+  const outcome = await runDesktopEntry({
+    argv,
+    env,
+    root,
+    platform: 'linux',
+    writeError: (text) => errors.push(text),
+    runApplication: async (environment, lock) => {
+      ran.push({ userData: environment.userData, devRendererUrl: environment.devRendererUrl });
+      await lock.release();
+    },
+  });
+  return { outcome, errors, ran };
+}
+
+describe('runDesktopEntry', () => {
+  it('gives a source run the "-source" directory beside the default one and creates it', async () => {
+    const config = join(dir, 'xdg');
+    const { outcome, ran } = await entry(sourceRoot, [], { XDG_CONFIG_HOME: config });
+    expect(outcome).toEqual({ kind: 'running' });
+    expect(ran).toEqual([{ userData: join(config, 'Tavilon-source'), devRendererUrl: undefined }]);
+    expect((await stat(join(config, 'Tavilon-source'))).isDirectory()).toBe(true);
+    const packaged = await entry(packagedRoot, [], { XDG_CONFIG_HOME: config });
+    expect(packaged.ran[0]!.userData).toBe(join(config, 'Tavilon'));
+  });
+
+  it('keeps the development page only when the development switch says so, and stops on a bad one', async () => {
+    const userData = join(dir, 'dev');
+    const address = { TAVILON_RENDERER_URL: 'http://127.0.0.1:5173/' };
+    const off = await entry(sourceRoot, [`--user-data-dir=${userData}`], address);
+    expect(off.ran[0]!.devRendererUrl).toBeUndefined();
+    const on = await entry(sourceRoot, [`--user-data-dir=${userData}`], { ...address, TAVILON_MODE: 'development' });
+    expect(on.ran[0]!.devRendererUrl).toBe('http://127.0.0.1:5173/');
+    const bad = await entry(sourceRoot, [`--user-data-dir=${join(dir, 'bad')}`], {
+      TAVILON_MODE: 'development',
+      TAVILON_RENDERER_URL: 'http://localhost:5173/',
+    });
+    expect(bad.outcome).toEqual({ kind: 'exit', code: 1 });
+    expect(bad.errors).toEqual(['development-renderer-url-invalid\n']);
+    expect(bad.ran).toEqual([]);
+  });
+
+  // lock held elsewhere? × build × --quit → outcome, stderr, what the holder receives
+  it.each([
+    { held: true, packaged: true, quit: false, code: 0, error: undefined, source: false },
+    { held: true, packaged: true, quit: true, code: 0, error: undefined, source: false },
+    { held: true, packaged: false, quit: true, code: 0, error: undefined, source: true },
+    { held: true, packaged: false, quit: false, code: 1, error: `${sourceInstanceMessage}\n`, source: true },
+    { held: false, packaged: false, quit: true, code: 0, error: undefined, source: undefined },
+  ])('held elsewhere $held, packaged $packaged, --quit $quit → exit $code', async ({ held, packaged, quit, code, error, source }) => {
+    const userData = join(dir, `lock-${held}-${packaged}-${quit}`);
+    await mkdir(userData, { recursive: true });
+    const holder = held ? await SingleInstanceLock.request(userData, [], null) : undefined;
+    const received: SecondInstance[] = [];
+    holder?.onSecondInstance((instance) => received.push(instance));
+    const argv = [`--user-data-dir=${userData}`, ...(quit ? ['--quit'] : [])];
+    const result = await entry(packaged ? packagedRoot : sourceRoot, argv);
+    expect(result.outcome).toEqual({ kind: 'exit', code });
+    expect(result.errors).toEqual(error === undefined ? [] : [error]);
+    expect(result.ran).toEqual([]);
+    if (held) expect(received).toEqual([{ args: argv, data: { source } }]);
+    await holder?.release();
+  });
+});
