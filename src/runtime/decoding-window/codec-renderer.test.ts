@@ -23,6 +23,9 @@ beforeAll(async () => {
   media.vp8Wide = await encodeRecording(join(sources, 'wide.webm'), { seconds: 1, size: '320x180' });
   media.avcSquare = await encodeRecording(join(sources, 'square.mkv'), { seconds: 1, codec: 'avc', size: '160x120' });
   media.vp9Tall = await encodeRecording(join(sources, 'tall.webm'), { seconds: 1, codec: 'vp9', size: '120x160', audio: false });
+  // 320x180 pictures declared for a 4:3 display: the thumbnail follows the display size, not the coded one.
+  media.anamorphic = join(sources, 'anamorphic.webm');
+  await tool('mkvmerge', ['-q', '-o', media.anamorphic, '--webm', '--aspect-ratio', '0:4/3', media.vp8Wide]);
   media.mpeg2 = join(sources, 'mpeg2.mkv');
   await tool('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-t', '1', '-c:v', 'mpeg2video', '-f', 'matroska', media.mpeg2]);
   media.audioOnly = join(sources, 'audio.webm');
@@ -60,6 +63,7 @@ describe('decoding window', () => {
     ['VP8 in WebM, 16:9', 'vp8Wide', 480, 270],
     ['H.264 in Matroska, 4:3', 'avcSquare', 480, 360],
     ['VP9 in WebM, 3:4', 'vp9Tall', 480, 640],
+    ['VP8 coded 16:9 for a 4:3 display', 'anamorphic', 480, 360],
   ])('makes a 480-pixel JPEG of the first frame of %s through relayed reads and writes', async (_name, key, width, height) => {
     const { output, made } = await runThumbnail(media[key]!);
     const facts = await jpegFacts(output);
