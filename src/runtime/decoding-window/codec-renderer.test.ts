@@ -9,6 +9,7 @@ import { launchChromium } from '../../../test/support/bridge/chromium.js';
 import { buildCodecPage, type BuiltCodecPage } from '../../../test/support/codec/codec-page-build.js';
 import { openCodecWindow, type CodecWindowHarness } from '../../../test/support/codec/codec-window-harness.js';
 import { jpegFacts } from '../../../test/support/codec/jpeg-checks.js';
+import { mediaRecorderPieces } from '../../../test/support/database/chromium-recording.js';
 import { encodeRecording, tool } from '../../../test/support/media/media-fixtures.js';
 
 let built: BuiltCodecPage;
@@ -26,6 +27,9 @@ beforeAll(async () => {
   // 320x180 pictures declared for a 4:3 display: the thumbnail follows the display size, not the coded one.
   media.anamorphic = join(sources, 'anamorphic.webm');
   await tool('mkvmerge', ['-q', '-o', media.anamorphic, '--webm', '--aspect-ratio', '0:4/3', media.vp8Wide]);
+  // What a browser streams: MediaRecorder's VP8 and Opus in Clusters of unknown size, without Cues.
+  media.browserStream = join(sources, 'browser.webm');
+  await writeFile(media.browserStream, Buffer.concat(await mediaRecorderPieces(1000, 250)));
   media.mpeg2 = join(sources, 'mpeg2.mkv');
   await tool('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-t', '1', '-c:v', 'mpeg2video', '-f', 'matroska', media.mpeg2]);
   media.audioOnly = join(sources, 'audio.webm');
@@ -64,6 +68,7 @@ describe('decoding window', () => {
     ['H.264 in Matroska, 4:3', 'avcSquare', 480, 360],
     ['VP9 in WebM, 3:4', 'vp9Tall', 480, 640],
     ['VP8 coded 16:9 for a 4:3 display', 'anamorphic', 480, 360],
+    ['a browser\u2019s MediaRecorder stream (320x240)', 'browserStream', 480, 360],
   ])('makes a 480-pixel JPEG of the first frame of %s through relayed reads and writes', async (_name, key, width, height) => {
     const { output, made } = await runThumbnail(media[key]!);
     const facts = await jpegFacts(output);
