@@ -11,7 +11,7 @@ import { UpdateManager } from '../../distribution/update-manager.js';
 import { WindowsReleaseDownloads } from '../../distribution/windows-release-downloads.js';
 import type { SecretBox } from '../../connection/vault/secret-box.js';
 import type { WriterFault } from '../../recording/writer-faults.js';
-import { failure } from '../../common/coded-error.js';
+import { failure, failureCodeOf } from '../../common/coded-error.js';
 import { ApplicationIpc } from '../application-procedures/application-ipc.js';
 import { codecRendererFactory } from '../decoding-window/codec-renderer.js';
 import type { BridgeRequestEvent } from '../bridge/desktop-bridge-host.js';
@@ -227,9 +227,11 @@ export class DesktopApplication {
     });
   }
 
-  recordFailure(): void {
+  /** Records one failed window request or push; the log line names the failure's code, never its text. */
+  recordFailure(error?: unknown, channel?: string): void {
     this.diagnostics.record('connection', 'operation-failed');
-    this.log.warn('operation-failed');
+    const code = failureCodeOf(error, 'operation-failed');
+    this.log.warn('operation-failed', channel === undefined ? `operation-failed ${code}` : `operation-failed ${channel} ${code}`);
   }
 
   failed(error?: unknown): void {
@@ -340,7 +342,7 @@ export class DesktopApplication {
       application: this.commands.invoke,
       product: this.product.invoke,
       quit: () => shell.quit(),
-      failed: () => this.recordFailure(),
+      failed: (error, channel) => this.recordFailure(error, channel),
     });
     shell.removeMenu();
     this.gateway.bind();
@@ -372,7 +374,7 @@ export class DesktopApplication {
       hideOnClose: () => this.environment.packaged && this.tray.present && this.lifecycle.state === 'running',
       quit: () => void shell.quit(),
       media: (address) => mediaOrigin.addressFor(address),
-      reportFailure: () => this.recordFailure(),
+      reportFailure: (error) => this.recordFailure(error),
       onClosed: () => shell.windowAllClosed(),
     });
     await this.window.open(taskbar);
