@@ -147,6 +147,23 @@ async function verifyFile(path: string): Promise<{ ms: number; clusters: number 
   return { ms: performance.now() - started, clusters };
 }
 
+/** The scan's own share: the same 1 MiB reads and scanner pushes, without verifying any Cluster. */
+async function scanOnly(path: string): Promise<number> {
+  const started = performance.now();
+  const file = await open(path, 'r');
+  const scanner = new WebMClusterScanner(recordingClusterLimits);
+  const buffer = new Uint8Array(scanReadBytes);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    scanner.push(buffer.subarray(0, bytesRead));
+  }
+  scanner.finish();
+  await file.close();
+  return performance.now() - started;
+}
+
 /** Makes the recording in a child process, so that its buffers stay out of this process's peak RSS. */
 function makeRecordingApart(dir: string): Promise<{ path: string; clusters: number }> {
   return new Promise((resolve, reject) => {
@@ -168,9 +185,13 @@ async function main(): Promise<void> {
     const afterHash = peakRssMib();
     const verified = await verifyFile(path);
     const afterVerify = peakRssMib();
+    const scanMs = await scanOnly(path);
     console.log(`sha-256:                      ${hashMs.toFixed(0)} ms (${(size / mib / (hashMs / 1000)).toFixed(0)} MiB/s)`);
     console.log(
       `scan + walk + verification:   ${verified.ms.toFixed(0)} ms (${(size / mib / (verified.ms / 1000)).toFixed(0)} MiB/s), ${verified.clusters} Clusters; ratio to hashing ${(verified.ms / hashMs).toFixed(2)} (goal ≤ 1)`,
+    );
+    console.log(
+      `  of which reads + scan alone: ${scanMs.toFixed(0)} ms; verification ${((verified.ms - scanMs) / verified.clusters).toFixed(3)} ms per Cluster`,
     );
     const sealCopy = join(dir, 'seal.part');
     await copyFile(path, sealCopy);
