@@ -54,7 +54,7 @@ describe('DesktopEnvironment', () => {
     expect(packaged.developmentConfigurationFile).toBeUndefined();
     const development = new DesktopEnvironment({ ...base, packaged: false, environment: { developmentRendererUrl: 'http://127.0.0.1:5173' } });
     expect(development.devRendererUrl).toBe('http://127.0.0.1:5173/');
-    expect(development.codec.devUrl).toBe('http://127.0.0.1:5173/codec.html');
+    expect(development.codec.devUrl).toBe('http://127.0.0.1:5173/codec/index.html');
     expect(development.developmentConfigurationFile).toBe('/app/artifacts/candidate-config.json');
     expect(() => new DesktopEnvironment({ ...base, packaged: false, environment: { developmentRendererUrl: 'http://localhost:1/' } })).toThrowError(
       /^development-renderer-url-invalid$/,
@@ -64,6 +64,7 @@ describe('DesktopEnvironment', () => {
   it('derives the installation paths and cannot be changed after start', () => {
     const environment = new DesktopEnvironment({ ...base, packaged: true, environment: {} });
     expect(environment.rendererFile).toBe('/app/out/renderer/index.html');
+    expect(environment.codec.file).toBe('/app/out/renderer/codec/index.html');
     expect(environment.workerDirectory).toBe('/app/dist/src/utility');
     expect(environment.dataDirectory).toBe('/u/recording-service');
     expect(environment.trayIcon).toBe('/app/assets/tray.png');

@@ -119,12 +119,12 @@ export class DesktopEnvironment {
   get bridgeScriptFile(): string {
     return join(this.options.root, 'dist', 'src', 'runtime', 'bridge', 'desktop-bridge-script.js');
   }
+  /** The decoding page, built beside the main window's page (its own folder, chunks shared under assets/). */
   get codec(): CodecPaths {
-    const fileName = 'codec.html';
     return {
-      file: join(this.rendererDirectory, fileName),
-      bridgeScript: join(this.options.root, 'dist', 'src', 'runtime', 'bridge', 'codec-bridge-script.js'),
-      devUrl: this.devRendererUrl === undefined ? undefined : new URL(fileName, this.devRendererUrl).href,
+      file: join(this.rendererDirectory, 'codec', 'index.html'),
+      bridgeScript: join(this.options.root, 'dist', 'src', 'runtime', 'decoding-window', 'codec-bridge-script.js'),
+      devUrl: this.devRendererUrl === undefined ? undefined : new URL('codec/index.html', this.devRendererUrl).href,
     };
   }
   get workerDirectory(): string {
