@@ -264,8 +264,9 @@ export class DesktopApplication {
   }
 
   #quit(): void {
-    // A failed or withdrawn quit is published as close-failed; the window asks again.
-    this.lifecycle.quit().catch(() => undefined);
+    // A failed or withdrawn quit is published as close-failed and the window asks again; the log keeps its code
+    // for a session without a visible window.
+    this.lifecycle.quit().catch((error: unknown) => this.log.warn(failureCodeOf(error, 'shutdown-failed')));
   }
 
   #requireTexts(): NativeTextTables {
