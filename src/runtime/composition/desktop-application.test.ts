@@ -25,7 +25,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const quietPower: PowerEvents = { on: () => undefined, off: () => undefined };
+class ScriptedPower implements PowerEvents {
+  readonly listeners = new Map<string, Set<() => void>>([
+    ['suspend', new Set()],
+    ['resume', new Set()],
+  ]);
+  on(event: 'suspend' | 'resume', listener: () => void): void {
+    this.listeners.get(event)!.add(listener);
+  }
+  off(event: 'suspend' | 'resume', listener: () => void): void {
+    this.listeners.get(event)!.delete(listener);
+  }
+  emit(event: 'suspend' | 'resume'): void {
+    for (const listener of this.listeners.get(event)!) listener();
+  }
+}
 const actions: SystemActions = {
   openPath: async () => '',
   revealFile: async () => undefined,
@@ -53,6 +67,7 @@ async function application(name: string, root = resolve('.')) {
   const errors: string[] = [];
   const shell = new GatedShell({ exit: (code) => exits.push(code), writeError: (text) => errors.push(text) });
   const browsers = new ShellBrowsers(false);
+  const power = new ScriptedPower();
   const environment = new DesktopEnvironment({ root, userData, resources: join(root, 'resources'), packaged: false, platform: 'linux', environment: {} });
   const app = new DesktopApplication(environment, {
     shell,
@@ -61,14 +76,14 @@ async function application(name: string, root = resolve('.')) {
     codecBrowser: () => browsers.codecBrowser(),
     dialogs: cancellingDialogHost<DialogPage>(),
     tray: undefined,
-    powerEvents: quietPower,
+    powerEvents: power,
     sleepBlocker: { start: () => 1, stop: () => undefined },
     actions,
     secretBox: async () => createMemorySecretBox(),
     executablePath: process.execPath,
   });
   shell.onQuit(() => browsers.close());
-  return { app, shell, exits, errors, userData, browsers };
+  return { app, shell, exits, errors, userData, browsers, power };
 }
 
 describe('DesktopApplication', () => {
@@ -100,6 +115,34 @@ describe('DesktopApplication', () => {
     expect(existsSync(join(userData, 'recording-service', 'catalog.sqlite'))).toBe(true);
     // A second quit request after the commit changes nothing.
     await app.lifecycle.quit();
+    expect(exits).toEqual([0]);
+  }, 120_000);
+
+  it('drains the runtime on a system suspend and serves the window from new utility processes after resume', async () => {
+    const { app, shell, exits, power } = await application('suspend');
+    await app.run();
+    const page = app.window!.current!;
+    type Status = { ok: boolean; error?: string; value?: { databaseState: string; processIds: { database: number | null } } };
+    const readyStatus = () =>
+      until(async () => {
+        const answer = (await page.evaluate('tavilonDesktop.status()')) as Status;
+        return answer.ok && answer.value!.databaseState === 'ready' ? answer.value! : undefined;
+      }, 50);
+    const before = await readyStatus();
+    await page.evaluate(`window.phases = []; tavilonDesktop.onClosing(() => phases.push('closing')); tavilonDesktop.onRunning(() => phases.push('running'))`);
+    power.emit('suspend');
+    await until(async () => ((await page.evaluate('phases')) as string[]).includes('closing'), 50);
+    expect(app.lifecycle.state).toBe('closing');
+    expect(await page.evaluate('tavilonDesktop.lifecycle()')).toEqual({ ok: true, value: 'closing' });
+    expect(((await page.evaluate('tavilonDesktop.status()')) as Status).ok).toBe(false);
+    await until(() => !existsSync(`/proc/${before.processIds.database}`), 50);
+    power.emit('resume');
+    await until(async () => ((await page.evaluate('phases')) as string[]).includes('running'), 50);
+    const after = await readyStatus();
+    expect(after.processIds.database).not.toBe(before.processIds.database);
+    expect(app.diagnostics.events().map((event) => event.code)).toContain('source-closed');
+    await shell.quit();
+    await until(() => exits.length > 0, 50);
     expect(exits).toEqual([0]);
   }, 120_000);
 
