@@ -127,6 +127,29 @@ describe('a WebM stream in random chunkings', () => {
     expect(catalog.committed[0]!.audioStartSeconds).not.toBeNull();
   });
 
+  it('keeps the bytes it accepted when the caller reuses its Node buffer for the next chunk', async () => {
+    // A network reader hands out views of one buffer it refills; every chunk after the first waits on the chain.
+    const writer = await open();
+    const chunks = randomChunks(unknownSizes, 11, 16_384);
+    const scratch = Buffer.alloc(16_384);
+    const credits: Promise<number>[] = [];
+    chunks.forEach((chunk, sequence) => {
+      scratch.set(chunk);
+      credits.push(writer.accept(sequence, scratch.subarray(0, chunk.length)).credit);
+    });
+    scratch.fill(0);
+    await Promise.all(credits);
+    await writer.finish();
+
+    const [name] = await directoryEntries();
+    const bytes = Buffer.from(await readFile(join(catalog.recording.directory, name!)));
+    const clusters = clusterRanges(unknownSizes);
+    const streamClusters = Buffer.from(unknownSizes.subarray(clusters[0]!.start, clusters.at(-1)!.end));
+    const at = bytes.indexOf(streamClusters.subarray(0, 64));
+    expect(at).toBeGreaterThan(0);
+    expect(bytes.subarray(at, at + streamClusters.length).equals(streamClusters)).toBe(true);
+  });
+
   it('finds a first Cluster whose ID straddles two chunks and rewrites the header over the bytes before it', async () => {
     const firstCluster = clusterRanges(unknownSizes)[0]!.start;
     const writer = await open();

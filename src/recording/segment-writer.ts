@@ -251,7 +251,8 @@ export class SegmentWriter {
     if (this.pendingBytes + bytes.length > pendingBytesLimit || this.pendingWrites >= pendingWritesLimit) {
       throw failure('recording-backpressure');
     }
-    const chunk = bytes.slice();
+    // A real copy: a Node Buffer's slice() is a view, and a caller that refills its buffer would change queued bytes.
+    const chunk = new Uint8Array(bytes);
     this.pendingBytes += chunk.length;
     this.pendingWrites += 1;
     this.nextSequence += 1;
