@@ -12,7 +12,7 @@ import type { PowerEvents } from '../shell/application-power.js';
 import { cancellingDialogHost, ShellBrowsers } from '../shell/linux-platform.js';
 import type { SystemActions } from '../shell/linux-system-actions.js';
 import { NodeShell } from '../shell/node-shell.js';
-import { DesktopApplication, startFailureText, startFailureTitle, type DialogPage } from './desktop-application.js';
+import { DesktopApplication, isWindowsReleaseBuild, startFailureText, startFailureTitle, type DialogPage } from './desktop-application.js';
 import { DesktopEnvironment } from './desktop-environment.js';
 
 let dir: string;
@@ -171,5 +171,19 @@ describe('DesktopApplication', () => {
     await until(() => exits.length > 0);
     expect(errors).toEqual([`${startFailureTitle}\n${startFailureText}\n`]);
     expect(app.window).toBeUndefined();
+  });
+});
+
+describe('isWindowsReleaseBuild', () => {
+  const updates = { manifestUrl: 'https://updates.example/manifest.json' } as never;
+  it.each([
+    [true, 'win32', { schemaVersion: 1, candidate: false }, true],
+    [true, 'win32', { schemaVersion: 1, candidate: false, updates }, false],
+    [true, 'win32', { schemaVersion: 1, candidate: true }, false],
+    [true, 'win32', undefined, false],
+    [false, 'win32', { schemaVersion: 1, candidate: false }, false],
+    [true, 'darwin', { schemaVersion: 1, candidate: false }, false],
+  ] as const)('packaged %s on %s with %j → %s', (packaged, platform, configuration, expected) => {
+    expect(isWindowsReleaseBuild({ packaged, platform }, configuration)).toBe(expected);
   });
 });

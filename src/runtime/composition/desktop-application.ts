@@ -43,6 +43,23 @@ export const startFailureTitle = 'Tavilon无法启动';
 export const startFailureText = '桌面界面启动失败，请检查应用文件和系统环境。';
 export const windowsUpdateDirectoryName = 'windows-update';
 
+/**
+ * A Windows release build updates through the release downloads: a packaged Windows build whose configuration
+ * exists, is not a candidate and names no signed update channel. Every other build uses the signed update service.
+ */
+export function isWindowsReleaseBuild(
+  environment: Pick<DesktopEnvironment, 'packaged' | 'platform'>,
+  configuration: RuntimeConfiguration | undefined,
+): boolean {
+  return (
+    environment.packaged &&
+    environment.platform === 'win32' &&
+    configuration !== undefined &&
+    !configuration.candidate &&
+    configuration.updates === undefined
+  );
+}
+
 /** The dialog host's window: the open page of the main window. */
 export interface DialogPage extends DialogWindow {
   readonly window: ApplicationWindow;
@@ -296,13 +313,7 @@ export class DesktopApplication {
     if (!this.running) return;
     const configuration = this.configuration;
     let taskbar: TaskbarRecord | undefined;
-    const windowsRelease =
-      environment.packaged &&
-      environment.platform === 'win32' &&
-      configuration !== undefined &&
-      !configuration.candidate &&
-      configuration.updates === undefined;
-    if (windowsRelease) {
+    if (isWindowsReleaseBuild(environment, configuration)) {
       taskbar = { appUserModelId, executablePath: this.platform.executablePath };
       this.windowsDownloads = new WindowsReleaseDownloads({
         currentVersion: this.platform.version,
