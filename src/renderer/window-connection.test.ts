@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/support/bridge/chromium.js';
 import {
   desktopStatus,
-  ensureRendererBuild,
+  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
@@ -15,11 +15,12 @@ import {
 
 let browser: Browser;
 let server: StaticServer;
+let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
 let desktop: ScriptedDesktop | undefined;
 
 beforeAll(async () => {
-  const output = await ensureRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+  build = await snapshotRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
 });
 
 afterEach(async () => {
@@ -30,6 +31,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await build?.dispose();
 });
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
@@ -87,7 +89,7 @@ describe('connection port', () => {
     const dialog = page.getByRole('dialog', { name: 'Change port' });
     const field = dialog.getByRole('spinbutton', { name: 'Connection port' });
     expect(await field.inputValue()).toBe('47651');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('connection-port');
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('connection-port');
 
     for (const bad of ['0', '65536', '80.5', '']) {
       await field.fill(bad);
@@ -119,7 +121,7 @@ describe('connection port', () => {
       { port: 50000 },
       { port: 50001 },
     ]);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('change-connection-port');
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('change-connection-port');
   });
 
   it('copies the listening port and says whether it worked, with a fresh button for a new port', async () => {

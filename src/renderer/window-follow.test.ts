@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/support/bridge/chromium.js';
 import {
   desktopStatus,
-  ensureRendererBuild,
+  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
@@ -16,11 +16,12 @@ import {
 
 let browser: Browser;
 let server: StaticServer;
+let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
 let desktop: ScriptedDesktop | undefined;
 
 beforeAll(async () => {
-  const output = await ensureRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+  build = await snapshotRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
 });
 
 afterEach(async () => {
@@ -31,6 +32,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await build?.dispose();
 });
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
@@ -144,7 +146,7 @@ describe('follow settings', () => {
       { profileId: online.profileId, action: 'follow.configure', input: { enabled: true, mode: 'all', tabIds: [102, 7], allowSilent: true } },
     ]);
     expect(sent.some((item) => item.action === 'browser.tabs' && (item.input as { offset: number }).offset === 100)).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Automatic recording settings');
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Automatic recording settings');
   });
 
   it('asks for a recording folder when turning follow on needs one: a cancelled choice saves nothing, a chosen one saves', async () => {

@@ -5,7 +5,7 @@ import { launchChromium } from '../../test/support/bridge/chromium.js';
 import {
   deferred,
   desktopStatus,
-  ensureRendererBuild,
+  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
@@ -16,11 +16,12 @@ import {
 
 let browser: Browser;
 let server: StaticServer;
+let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
 let desktop: ScriptedDesktop | undefined;
 
 beforeAll(async () => {
-  const output = await ensureRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+  build = await snapshotRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
 });
 
 afterEach(async () => {
@@ -31,6 +32,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await build?.dispose();
 });
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
@@ -170,7 +172,7 @@ describe('task table', () => {
     stop.resolve(ok());
     await eventually(() => firstRow.count()).toBe(0);
     await page.getByRole('alert').filter({ hasText: 'Could not verify the recording results.' }).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
     expect(desktop?.requestsFor('stop').map((request) => request.input)).toEqual([{ recordingId: first.id }]);
 
     const secondRow = row(page, 'Second');
@@ -246,7 +248,7 @@ describe('results notice', () => {
     const busyButton = notice.getByRole('button', { name: 'Move to recently deleted · Result 2' });
     await busyButton.click();
     await notice.getByRole('alert').filter({ hasText: '“Result 2” is in use.' }).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Move to recently deleted · Result 2',
     );
 
@@ -257,7 +259,7 @@ describe('results notice', () => {
       { recordingId: result(2, 0).id, trashed: true },
       { recordingId: result(1, 0).id, trashed: true },
     ]);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
     await eventually(() => notice.getByText('Talk $& {{name}}', { exact: true }).count()).toBe(0);
 
     await notice.getByRole('button', { name: 'Dismiss recording results' }).click();
@@ -317,7 +319,7 @@ describe('preview from the results', () => {
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await eventually(() => dialog.count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Preview recording · Talk');
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Preview recording · Talk');
 
     await previewButton.click();
     await dialog.waitFor();
@@ -326,7 +328,7 @@ describe('preview from the results', () => {
     await eventually(() => page.locator('[aria-label="Preview recording · Talk"]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await eventually(() => dialog.count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
   });
 });
 
@@ -394,7 +396,7 @@ describe('rename dialog', () => {
     await dialog.getByRole('button', { name: 'Save name' }).click();
     await eventually(() => dialog.count()).toBe(0);
     expect(desktop?.requestsFor('tasks').length).toBeGreaterThan(tasksRead);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Rename · Old name · Chrome · a1b2c3d4');
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Rename · Old name · Chrome · a1b2c3d4');
   });
 
   it('disappears when the application starts closing, leaving the focus to the closing overlay', async () => {
@@ -405,6 +407,6 @@ describe('rename dialog', () => {
     await desktop?.push('closing');
     await eventually(() => dialog.count()).toBe(0);
     await page.waitForTimeout(100);
-    expect(await page.evaluate(() => document.activeElement?.closest('.closing-overlay') !== null)).toBe(true);
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('.closing-overlay') !== null)).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { launchChromium } from '../../test/support/bridge/chromium.js';
 import {
   deferred,
   desktopStatus,
-  ensureRendererBuild,
+  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
@@ -16,11 +16,12 @@ import {
 
 let browser: Browser;
 let server: StaticServer;
+let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
 let desktop: ScriptedDesktop | undefined;
 
 beforeAll(async () => {
-  const output = await ensureRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+  build = await snapshotRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
 });
 
 afterEach(async () => {
@@ -31,6 +32,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await build?.dispose();
 });
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });

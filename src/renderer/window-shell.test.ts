@@ -6,7 +6,7 @@ import { launchChromium } from '../../test/support/bridge/chromium.js';
 import {
   deferred,
   desktopStatus,
-  ensureRendererBuild,
+  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
@@ -18,11 +18,12 @@ import { answerLibraryQuery, recording, recordingId } from '../../test/support/r
 
 let browser: Browser;
 let server: StaticServer;
+let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
 let desktop: ScriptedDesktop | undefined;
 
 beforeAll(async () => {
-  const output = await ensureRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
+  build = await snapshotRendererBuild();
+  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
 });
 
 afterEach(async () => {
@@ -33,6 +34,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await build?.dispose();
 });
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
@@ -202,7 +204,7 @@ describe('navigation', () => {
     // The skip link is the first stop of the keyboard; it moves the focus to the content and leaves the address alone.
     const address = await page.evaluate(() => window.location.hash);
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to main content');
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to main content');
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => [document.activeElement?.id, window.location.hash])).toEqual(['main-content', address]);
 
@@ -323,7 +325,7 @@ describe('closing overlay', () => {
     const overlay = page.getByRole('status').filter({ hasText: 'Finishing recordings' });
     await overlay.waitFor();
     await eventually(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Finishing recordings');
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Finishing recordings');
     expect(await page.evaluate(() => [...document.querySelectorAll('main, .sidebar-slot, .skip-link')].map((e) => (e as HTMLElement).inert))).toEqual([
       true,
       true,
@@ -336,7 +338,7 @@ describe('closing overlay', () => {
 
     await desktop?.push('close-failed');
     await page.getByRole('heading', { name: 'Could not close yet' }).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Could not close yet');
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Could not close yet');
     await page.getByRole('button', { name: 'Stop tasks and quit Tavilon' }).click();
     await page.locator('.closing-overlay').getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
 

@@ -2,7 +2,8 @@
 // bridge script over the bridge host, and a scripted main side that answers each procedure path and records the
 // requests. Tests speak to the page as the main process would: answers, pushes, nothing else.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { access, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -22,6 +23,10 @@ import {
 
 const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url)).replace(/dist[\\/]$/, '');
 
+const snapshotAttempts = 40;
+const snapshotRetryMs = 250;
+const buildWaitAttempts = 40;
+
 /** Where the page's build lies; the test command builds it before the tests run. */
 export function rendererOutput(): string {
   const fromSource = resolve(repositoryRoot, 'out', 'renderer');
@@ -31,10 +36,44 @@ export function rendererOutput(): string {
 /** Builds the page once when no build is there (a test run straight from the sources). */
 export async function ensureRendererBuild(): Promise<string> {
   const output = rendererOutput();
-  if (existsSync(join(output, 'index.html'))) return output;
+  // A build running elsewhere in the tree empties the folder first: give it time to finish before building here.
+  for (let attempt = 0; attempt < buildWaitAttempts; attempt += 1) {
+    if (existsSync(join(output, 'index.html'))) return output;
+    await new Promise((done) => setTimeout(done, snapshotRetryMs));
+  }
   const { build } = await import('vite');
   await build({ configFile: resolve(repositoryRoot, 'vite.config.ts'), logLevel: 'error' });
   return output;
+}
+
+
+/** The files a built page names by relative address (its script, stylesheet and preloaded chunks). */
+async function pageReferences(root: string, page: string): Promise<string[]> {
+  const html = await readFile(join(root, page), 'utf8');
+  return [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1] as string);
+}
+
+/**
+ * A private copy of the page's build for one test file. Other work in the same tree may rebuild out/renderer at any
+ * moment (the build empties it first); a test serving its own copy is not disturbed, and a copy taken mid-build is
+ * taken again.
+ */
+export async function snapshotRendererBuild(): Promise<{ root: string; dispose(): Promise<void> }> {
+  const output = await ensureRendererBuild();
+  for (let attempt = 0; ; attempt += 1) {
+    const root = await mkdtemp(join(tmpdir(), 'tavilon-window-'));
+    try {
+      await cp(output, root, { recursive: true });
+      const references = await pageReferences(root, 'index.html');
+      await Promise.all(references.map((file) => access(join(root, file))));
+      if (references.length > 0) return { root, dispose: () => rm(root, { recursive: true, force: true }) };
+    } catch {
+      // Caught mid-build: try again below.
+    }
+    await rm(root, { recursive: true, force: true });
+    if (attempt + 1 >= snapshotAttempts) throw new Error('renderer-build-unavailable');
+    await new Promise((done) => setTimeout(done, snapshotRetryMs));
+  }
 }
 
 const contentTypes: Readonly<Record<string, string>> = {
