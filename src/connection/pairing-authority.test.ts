@@ -1,9 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { ClientHandshake, type ChallengeMessage } from '@tavilon/desktop-contracts';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestVault, type TestVault } from '../../test/support/connection/vault-credentials.js';
 import { chromeOrigin, otherChromeOrigin } from '../../test/support/connection/test-extension.js';
 import { handshakeTimeoutMs, PairingAuthority, ReconnectUnavailableError, type HandshakeState } from './pairing-authority.js';
+
+// Every buffer of random bytes drawn through node:crypto, so a test can tell whether a drawn secret was left behind.
+const drawn = vi.hoisted(() => ({ buffers: [] as Uint8Array[] }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  const randomBytesSpy = ((size: number) => {
+    const bytes = actual.randomBytes(size);
+    drawn.buffers.push(bytes);
+    return bytes;
+  }) as typeof actual.randomBytes;
+  return { ...actual, default: { ...actual, randomBytes: randomBytesSpy }, randomBytes: randomBytesSpy };
+});
 
 let vault: TestVault;
 let time: number;
@@ -60,6 +72,15 @@ describe('PairingAuthority pairing', () => {
     expect(allZero(state.credential)).toBe(true);
     // Every credential copy the authority handled, apart from the result it hands the caller, is overwritten.
     expect(vault.handled.every(allZero)).toBe(true);
+  });
+
+  it('leaves no copy of the pairing secret it drew once the attempt has ended', async () => {
+    drawn.buffers.length = 0;
+    const { state, proof } = await pairingAttempt();
+    const secrets = drawn.buffers.filter((bytes) => bytes.byteLength === 32);
+    expect(secrets.length).toBeGreaterThan(0);
+    await authority.authenticate(state, proof, () => true);
+    expect(secrets.every(allZero)).toBe(true);
   });
 
   it.each([

@@ -79,7 +79,11 @@ export class PairingAuthority {
     let key: Uint8Array | null;
     if (hello.mode === 'connect') {
       profileId = newUuid();
-      key = new Uint8Array(randomBytes(credentialBytes));
+      // The state's key is a plain array of its own; the buffer the secret was drawn into is overwritten at once,
+      // so the attempt's end leaves no copy of the secret behind.
+      const fresh = randomBytes(credentialBytes);
+      key = new Uint8Array(fresh);
+      fresh.fill(0);
     } else {
       profileId = hello.profileId;
       key = await this.#vault.get(profileId, origin);
