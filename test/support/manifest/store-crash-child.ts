@@ -24,6 +24,9 @@ async function main(): Promise<void> {
     checkpoint: async (point) => {
       if (point !== request.point) return;
       report({ reached: point });
+      // A pending promise alone does not keep a process alive: hold the event loop open until the parent kills us,
+      // or the child could exit on its own first.
+      setInterval(() => undefined, 60_000);
       await new Promise<never>(() => undefined);
     },
   });
