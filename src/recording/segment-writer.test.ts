@@ -75,6 +75,11 @@ async function workspaceOf(writer: SegmentWriter): Promise<string[]> {
   return (await readdir(writer.workDirectory)).sort();
 }
 
+interface Deferred {
+  resolve: (value: bigint) => void;
+  reject: (error: unknown) => void;
+}
+
 function faultsOf(): { faults: WriterFault[]; onFault: (fault: WriterFault) => void } {
   const faults: WriterFault[] = [];
   return { faults, onFault: (fault) => void faults.push(fault) };
@@ -477,6 +482,38 @@ describe('timer', () => {
       expect(writer.status().failure).toBe('disk-space-low');
       expect(faults).toEqual([{ stage: 'disk-space', detail: 'disk-space-low', epoch: 0, segment: 0 }]);
       await expect(writer.finish()).rejects.toThrowError(/^disk-space-low$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['fails', (settle: Deferred) => settle.reject(Object.assign(new Error('EIO: i/o error, statfs'), { code: 'EIO' }))],
+    ['finds less than 2 GiB', (settle: Deferred) => settle.resolve(diskStopBytes - 1n)],
+  ])('ignores a probe that %s once the finish has begun', async (_name, outcome) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let now = 0;
+      let probe: Deferred | undefined;
+      const { faults, onFault } = faultsOf();
+      const freeSpace = (): Promise<bigint> => {
+        if (now === 0) return plenty();
+        return new Promise<bigint>((resolve, reject) => {
+          probe = { resolve, reject };
+        });
+      };
+      const writer = await open({ onFault, environment: { freeSpace, clock: () => now } });
+      await feed(writer, randomChunks(knownSizes, 4));
+      now = 5001;
+      await vi.advanceTimersByTimeAsync(500);
+      expect(probe).toBeDefined();
+      const finishing = writer.finish();
+      outcome(probe!);
+      await finishing;
+      await laterTurn();
+      expect(writer.status().failure).toBeUndefined();
+      expect(faults).toEqual([]);
+      expect(catalog.ended).toEqual([{ epoch: 0, state: 'sealed' }]);
     } finally {
       vi.useRealTimers();
     }

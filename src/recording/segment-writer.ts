@@ -350,7 +350,11 @@ export class SegmentWriter {
       this.diskWarning = isDiskWarning(free);
       if (isDiskSpaceLow(free)) throw failure('disk-space-low');
     })()
-      .catch((error: unknown) => this.fail(error, 'disk-space'))
+      .catch((error: unknown) => {
+        // A probe that outlives the start of the finish is ignored whatever it brings: failing the writer now would
+        // cancel the sealing and publication of a sound file.
+        if (!this.stopping) this.fail(error, 'disk-space');
+      })
       .finally(() => {
         this.probe = undefined;
       });
