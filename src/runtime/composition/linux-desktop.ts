@@ -28,6 +28,7 @@ export async function runLinuxDesktop(environment: DesktopEnvironment, lock: Sin
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit());
   const started = application.run();
   shell.onQuit(() => parts.browsers.close());
+  shell.onQuit(() => parts.disposeSecrets());
   shell.onQuit(() => lock.release());
   try {
     await started;

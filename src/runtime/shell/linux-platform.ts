@@ -52,14 +52,25 @@ export interface LinuxPlatformParts {
   readonly sleepBlocker: SystemdSleepBlocker;
   readonly actions: SystemActions;
   secretBox(): Promise<SecretBox>;
+  /** Clears every secure-storage key this session loaded (each runtime opens its own box). */
+  disposeSecrets(): void;
 }
 
 export function linuxPlatformParts(): LinuxPlatformParts {
+  const storages: ReturnType<typeof createSecretServiceStorage>[] = [];
   return {
     browsers: new ShellBrowsers(),
     powerEvents: new LogindPowerEvents(),
     sleepBlocker: new SystemdSleepBlocker(),
     actions: linuxSystemActions(),
-    secretBox: () => createCredentialProtection(createSecretServiceStorage(), process.platform),
+    secretBox: () => {
+      const storage = createSecretServiceStorage();
+      storages.push(storage);
+      return createCredentialProtection(storage, process.platform);
+    },
+    disposeSecrets: () => {
+      // The key would otherwise stay in memory until the process exits.
+      for (const storage of storages.splice(0)) storage.dispose();
+    },
   };
 }
