@@ -1,46 +1,16 @@
 // The browser connection page in Chromium over the real bridge script, with a scripted main side.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
-import {
-  desktopStatus,
-  snapshotRendererBuild,
-  failed,
-  ok,
-  ScriptedDesktop,
-  serveDirectory,
-  type Envelope,
-  type StaticServer,
-} from '../../test/support/renderer/window-page.js';
+import { describe, expect, it } from 'vitest';
+import { desktopStatus, failed, ok, ScriptedDesktop, type Envelope } from '../../test/support/renderer/window-page.js';
+import { eventually, windowSuite } from '../../test/support/renderer/window-suite.js';
 
-let browser: Browser;
-let server: StaticServer;
-let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
-let desktop: ScriptedDesktop | undefined;
-
-beforeAll(async () => {
-  build = await snapshotRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.dispose();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+const suite = windowSuite();
 
 const chromeA = { profileId: 'a1b2c3d4-1111-4111-8111-111111111111', origin: 'chrome-extension://abc', browser: 'chrome', connected: true };
 const chromeB = { profileId: 'e5f6a7b8-2222-4222-8222-222222222222', origin: 'chrome-extension://def', browser: 'chrome', connected: false };
 
 async function open(status: () => Envelope, script: (desktop: ScriptedDesktop) => void = () => undefined): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, '/connection');
+  const desktop = await suite.open('/connection');
   desktop.answer('status', status).answer('tasks', ok([])).answer('locale', ok('en'));
   script(desktop);
   const page = await desktop.load();
@@ -96,7 +66,7 @@ describe('connection port', () => {
       await dialog.getByRole('button', { name: 'Apply port' }).click();
     }
     await page.waitForTimeout(200);
-    expect(desktop?.requestsFor('setConnectionPort')).toHaveLength(0);
+    expect(suite.desktop?.requestsFor('setConnectionPort')).toHaveLength(0);
 
     for (const text of [
       'This port is in use. Choose another port.',
@@ -115,7 +85,7 @@ describe('connection port', () => {
     await dialog.getByRole('button', { name: 'Apply port' }).click();
     await eventually(() => dialog.count()).toBe(0);
     expect(await page.locator('#connection-listening-port').textContent()).toBe('50001');
-    expect(desktop?.requestsFor('setConnectionPort').map((request) => request.input)).toEqual([
+    expect(suite.desktop?.requestsFor('setConnectionPort').map((request) => request.input)).toEqual([
       { port: 50000 },
       { port: 50000 },
       { port: 50000 },
@@ -140,7 +110,7 @@ describe('connection port', () => {
     status = desktopStatus({ port: 50002, connectionPort: 50002 });
     await page.locator('#connection-listening-port').filter({ hasText: '50002' }).waitFor();
     expect(await port.getByRole('alert').count()).toBe(0);
-    expect(desktop?.requestsFor('copyConnectionValue').map((request) => request.input)).toEqual([{ value: 47651 }, { value: 47651 }]);
+    expect(suite.desktop?.requestsFor('copyConnectionValue').map((request) => request.input)).toEqual([{ value: 47651 }, { value: 47651 }]);
   });
 });
 
@@ -169,15 +139,15 @@ describe('authorized browsers', () => {
     const dialog = page.getByRole('dialog', { name: 'Revoke this browser’s access?' });
     await dialog.getByRole('button', { name: 'Revoke access' }).click();
     await dialog.getByRole('alert').filter({ hasText: 'Revocation was not confirmed.' }).waitFor();
-    const reads = ['status', 'tasks'].map((path) => desktop?.requestsFor(path).length ?? 0);
+    const reads = ['status', 'tasks'].map((path) => suite.desktop?.requestsFor(path).length ?? 0);
     await dialog.getByRole('button', { name: 'Revoke access' }).click();
     await eventually(() => dialog.count()).toBe(0);
-    expect(desktop?.requestsFor('revokeProfile').map((request) => request.input)).toEqual([
+    expect(suite.desktop?.requestsFor('revokeProfile').map((request) => request.input)).toEqual([
       { profileId: chromeA.profileId },
       { profileId: chromeA.profileId },
     ]);
-    await eventually(() => (desktop?.requestsFor('status').length ?? 0) > (reads[0] ?? 0)).toBe(true);
-    await eventually(() => (desktop?.requestsFor('tasks').length ?? 0) > (reads[1] ?? 0)).toBe(true);
+    await eventually(() => (suite.desktop?.requestsFor('status').length ?? 0) > (reads[0] ?? 0)).toBe(true);
+    await eventually(() => (suite.desktop?.requestsFor('tasks').length ?? 0) > (reads[1] ?? 0)).toBe(true);
 
     status = failed('operation-failed');
     await list.getByRole('alert').filter({ hasText: 'Recording service unavailable' }).waitFor();

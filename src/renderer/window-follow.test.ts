@@ -1,41 +1,11 @@
 // The automatic recording settings dialog in Chromium over the real bridge script, with a scripted main side and a
 // scripted browser behind "browser.command".
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
-import {
-  desktopStatus,
-  snapshotRendererBuild,
-  failed,
-  ok,
-  ScriptedDesktop,
-  serveDirectory,
-  type Envelope,
-  type StaticServer,
-} from '../../test/support/renderer/window-page.js';
+import { describe, expect, it } from 'vitest';
+import { desktopStatus, failed, ok, ScriptedDesktop, type Envelope } from '../../test/support/renderer/window-page.js';
+import { eventually, windowSuite } from '../../test/support/renderer/window-suite.js';
 
-let browser: Browser;
-let server: StaticServer;
-let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
-let desktop: ScriptedDesktop | undefined;
-
-beforeAll(async () => {
-  build = await snapshotRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.dispose();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+const suite = windowSuite();
 
 const online = { profileId: 'a1b2c3d4-1111-4111-8111-111111111111', origin: 'chrome-extension://abc', browser: 'edge', connected: true };
 const offline = { profileId: 'e5f6a7b8-2222-4222-8222-222222222222', origin: 'moz-extension://def', browser: null, connected: false };
@@ -91,7 +61,7 @@ function scriptedBrowsers(d: ScriptedDesktop, states: Map<string, { follow: Foll
 }
 
 async function openRecording(script: (d: ScriptedDesktop) => void): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, '/recording');
+  const desktop = await suite.open('/recording');
   desktop.answer('status', ok(desktopStatus({ profiles: [offline, online], connectedBrowserCount: 1 })));
   desktop.answer('tasks', ok([])).answer('locale', ok('en')).answer('library.recentResults', ok([]));
   script(desktop);
@@ -169,7 +139,7 @@ describe('follow settings', () => {
     await dialog.getByRole('checkbox', { name: 'Enable automatic recording' }).check();
     const submit = dialog.getByRole('button', { name: 'Choose recording folder and enable' });
     await submit.click();
-    await eventually(() => desktop?.requestsFor('directory').length).toBe(1);
+    await eventually(() => suite.desktop?.requestsFor('directory').length).toBe(1);
     await page.waitForTimeout(300);
     expect(await dialog.count()).toBe(1);
     expect(await dialog.getByRole('alert').count()).toBe(0);
@@ -181,7 +151,7 @@ describe('follow settings', () => {
     expect(new Set(configures.map((input) => JSON.stringify(input)))).toEqual(
       new Set([JSON.stringify({ enabled: true, mode: 'all', tabIds: [], allowSilent: false })]),
     );
-    expect(desktop?.requestsFor('directory')).toHaveLength(2);
+    expect(suite.desktop?.requestsFor('directory')).toHaveLength(2);
   });
 
   it('shows an offline profile by its remembered follow, turns it off, and reports a failed save under the text', async () => {

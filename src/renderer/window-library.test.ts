@@ -1,41 +1,19 @@
 // The video library, its collections, filters, selection and moves to "Recently deleted", in Chromium over the real
 // bridge script with a scripted main side whose catalog pages, searches and filters like the real one.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   deferred,
   desktopStatus,
-  ensureRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
-  serveDirectory,
   type Envelope,
-  type StaticServer,
 } from '../../test/support/renderer/window-page.js';
+import { eventually, windowSuite } from '../../test/support/renderer/window-suite.js';
 import { answerLibraryQuery, recording, recordingId, type ScriptedRecording } from '../../test/support/renderer-library/library-fixtures.js';
 
-let browser: Browser;
-let server: StaticServer;
-let desktop: ScriptedDesktop | undefined;
-
-beforeAll(async () => {
-  const output = await ensureRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+const suite = windowSuite();
 
 interface Catalog {
   recordings: ScriptedRecording[];
@@ -43,7 +21,7 @@ interface Catalog {
 }
 
 async function open(route: string, catalog: Catalog, script: (d: ScriptedDesktop) => void = () => undefined): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, route);
+  const desktop = await suite.open(route);
   desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
   desktop.answer('library.query', (input) => answerLibraryQuery(catalog.recordings, input));
   desktop.answer('library.categories', () => ok(catalog.categories));
@@ -60,7 +38,7 @@ async function open(route: string, catalog: Catalog, script: (d: ScriptedDesktop
   return await desktop.load();
 }
 
-const lastQuery = () => desktop?.requestsFor('library.query').at(-1)?.input as Record<string, unknown> | undefined;
+const lastQuery = () => suite.desktop?.requestsFor('library.query').at(-1)?.input as Record<string, unknown> | undefined;
 const address = (page: Page) => page.evaluate(() => window.location.hash);
 const cards = (page: Page) => page.locator('article.recording-card');
 
@@ -75,8 +53,8 @@ describe('library page', () => {
     await eventually(() => cards(page).count()).toBe(50);
     expect(lastQuery()).toEqual({ offset: 0, limit: 50, query: '', finishedOnly: true, sort: 'newest' });
     // The grid shows the first rows only: cards below the fold never asked for their picture.
-    await eventually(() => desktop?.requestsFor('media.thumbnail').length).toBeGreaterThan(0);
-    const asked = desktop?.requestsFor('media.thumbnail').length ?? 0;
+    await eventually(() => suite.desktop?.requestsFor('media.thumbnail').length).toBeGreaterThan(0);
+    const asked = suite.desktop?.requestsFor('media.thumbnail').length ?? 0;
     expect(asked).toBeLessThan(20);
 
     // The list view renders only the rows in its scroll area and a few beyond; scrolling it brings the last rows.
@@ -124,16 +102,16 @@ describe('library page', () => {
     expect(bounds.createdBefore - bounds.createdAfter).toBeGreaterThan(900 * 86_400_000);
 
     // Dates refused in a typed address: no request, only the date error.
-    const before = desktop?.requestsFor('library.query').length ?? 0;
+    const before = suite.desktop?.requestsFor('library.query').length ?? 0;
     await page.evaluate(() => {
       window.location.hash = '#/?to=2024-02-30';
     });
     await page.getByRole('alert').filter({ hasText: 'Choose valid dates' }).waitFor();
     expect(await cards(page).count()).toBe(0);
     expect(await page.getByText('No videos yet').count()).toBe(0);
-    const after = desktop?.requestsFor('library.query').filter((request) => (request.input as { to?: unknown }).to !== undefined);
+    const after = suite.desktop?.requestsFor('library.query').filter((request) => (request.input as { to?: unknown }).to !== undefined);
     expect(after).toEqual([]);
-    expect((desktop?.requestsFor('library.query').length ?? 0) - before).toBe(0);
+    expect((suite.desktop?.requestsFor('library.query').length ?? 0) - before).toBe(0);
 
     // A page past the end after the catalog shrank: the last page, replacing the address.
     catalog.recordings.splice(60);
@@ -193,7 +171,7 @@ describe('selection, collections and moves to Recently deleted', () => {
     await page.getByText('Move to Recently Deleted unconfirmed (1). Check the list.').waitFor();
     await page.getByText('The library has been updated. The recording folder is pending synchronization.').waitFor();
     // One request at a time, in selection order; the refused one stays selected.
-    expect(desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual(
+    expect(suite.desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual(
       [1, 3, 4].map((n) => ({ recordingId: recordingId(n), trashed: true })),
     );
     await page.getByText('Selected 1 / 100').waitFor();
@@ -249,7 +227,7 @@ describe('selection, collections and moves to Recently deleted', () => {
     await create.getByLabel('Collection name').fill(' Talks ');
     await create.getByRole('button', { name: 'Save settings' }).click();
     await create.getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
-    expect(desktop?.requestsFor('library.createCategory').map((request) => request.input)).toEqual([{ name: 'Talks', color: '#8196bd' }]);
+    expect(suite.desktop?.requestsFor('library.createCategory').map((request) => request.input)).toEqual([{ name: 'Talks', color: '#8196bd' }]);
     await create.getByRole('button', { name: 'Cancel' }).click();
     await create.waitFor({ state: 'detached' });
 
@@ -261,7 +239,7 @@ describe('selection, collections and moves to Recently deleted', () => {
     await form.getByRole('button', { name: 'Move to collection' }).click();
     await page.getByText('Moved to Talks (2)').waitFor();
     // In selection order, which is the page's order (oldest first here).
-    expect(desktop?.requestsFor('library.setCategory').map((request) => request.input)).toEqual([
+    expect(suite.desktop?.requestsFor('library.setCategory').map((request) => request.input)).toEqual([
       { recordingIds: [recordingId(3), recordingId(1)], categoryId: talksId },
     ]);
     // The sidebar's list follows the refreshed counts; its link drops search and sort.
@@ -277,7 +255,7 @@ describe('selection, collections and moves to Recently deleted', () => {
     await dialog.getByRole('textbox').fill('   ');
     await dialog.getByRole('button', { name: 'Save name' }).click();
     await dialog.getByText('Enter a collection name of 1–80 characters.').waitFor();
-    expect(desktop?.requestsFor('library.renameCategory')).toEqual([]);
+    expect(suite.desktop?.requestsFor('library.renameCategory')).toEqual([]);
     await dialog.getByRole('button', { name: 'Delete collection' }).click();
     await page.getByRole('dialog', { name: 'Delete collection' }).getByRole('button', { name: 'Delete collection' }).click();
     await eventually(() => address(page)).toBe('#/');
@@ -322,7 +300,7 @@ describe('recording card', () => {
 
     await first.getByRole('button', { name: 'Show in folder · Recording 001' }).click();
     await first.getByRole('alert').filter({ hasText: 'Could not locate this recording.' }).waitFor();
-    expect(desktop?.requestsFor('media.reveal').map((request) => request.input)).toEqual([{ recordingId: recordingId(1) }]);
+    expect(suite.desktop?.requestsFor('media.reveal').map((request) => request.input)).toEqual([{ recordingId: recordingId(1) }]);
   });
 });
 
@@ -353,7 +331,7 @@ describe('retained-part recovery', () => {
     await page.getByRole('button', { name: 'Inspect interrupted files' }).click();
     const dialog = page.getByRole('dialog', { name: 'Inspect interrupted files' });
     await dialog.getByText('part-1.webm · 1,200,000 B').waitFor();
-    expect(desktop?.requestsFor('media.recoveryParts')).toHaveLength(1);
+    expect(suite.desktop?.requestsFor('media.recoveryParts')).toHaveLength(1);
 
     await dialog.getByRole('button', { name: 'Verify and recover · Interrupted 1' }).click();
     await dialog.getByText('Verifying and recovering the recording…').waitFor();
@@ -362,12 +340,12 @@ describe('retained-part recovery', () => {
     restore.resolve(ok({ recordingId: recordingId(1), alreadyRecovered: false }));
     await dialog.getByText('The recovered segment is available in the video library.').waitFor();
     await eventually(() => dialog.getByText('part-1.webm', { exact: false }).count()).toBe(0);
-    expect(desktop?.requestsFor('media.recoveryParts')).toHaveLength(2);
+    expect(suite.desktop?.requestsFor('media.recoveryParts')).toHaveLength(2);
 
     await dialog.getByRole('button', { name: 'Verify and recover · Interrupted 2' }).click();
     await dialog.getByRole('status').filter({ hasText: 'The operation did not complete.' }).waitFor();
     // A failed restore leaves the part listed and reads no new listing.
     expect(await dialog.getByText('part-2.webm · 512 B').count()).toBe(1);
-    expect(desktop?.requestsFor('media.recoveryParts')).toHaveLength(2);
+    expect(suite.desktop?.requestsFor('media.recoveryParts')).toHaveLength(2);
   });
 });

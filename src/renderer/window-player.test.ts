@@ -5,13 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
-import { desktopStatus, ensureRendererBuild, failed, ok, ScriptedDesktop, serveDirectory, type StaticServer } from '../../test/support/renderer/window-page.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopStatus, failed, ok, ScriptedDesktop } from '../../test/support/renderer/window-page.js';
+import { poller, windowSuite } from '../../test/support/renderer/window-suite.js';
 import {
+  allowLoopbackMedia,
   answerLibraryQuery,
-  pageCopyWithLoopbackMedia,
   recording,
   recordingId,
   serveMedia,
@@ -21,12 +21,9 @@ import {
 const run = promisify(execFile);
 const segmentMs = 2_000;
 
-let browser: Browser;
-let server: StaticServer;
+const suite = windowSuite({ preparePage: allowLoopbackMedia });
 let media: MediaServer;
 let work: string;
-let pageCopy: { root: string; dispose(): Promise<void> };
-let desktop: ScriptedDesktop | undefined;
 
 async function webmSegment(path: string, seconds: number, color: string): Promise<void> {
   await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${color}:s=320x180:r=25:d=${seconds}`, '-c:v', 'libvpx', '-b:v', '200k', '-y', path]);
@@ -37,24 +34,15 @@ beforeAll(async () => {
   const first = join(work, 'first.webm');
   const second = join(work, 'second.webm');
   await Promise.all([webmSegment(first, segmentMs / 1000, 'red'), webmSegment(second, segmentMs / 1000, 'blue')]);
-  pageCopy = await pageCopyWithLoopbackMedia(await ensureRendererBuild());
-  [browser, server, media] = await Promise.all([launchChromium(), serveDirectory(pageCopy.root), serveMedia({ 'first.webm': first, 'second.webm': second })]);
+  media = await serveMedia({ 'first.webm': first, 'second.webm': second });
 }, 60_000);
 
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await media?.close();
-  await pageCopy?.dispose();
   await rm(work, { recursive: true, force: true });
 });
 
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+const eventually = poller(15_000);
 
 const timeline = {
   id: recordingId(1),
@@ -68,7 +56,7 @@ const timeline = {
 };
 
 async function open(script: (d: ScriptedDesktop) => void): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, '/');
+  const desktop = await suite.open('/');
   const rows = [recording(1, { name: 'Two parts', segmentCount: 2, savedDurationMs: 2 * segmentMs })];
   desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
   desktop.answer('library.query', (input) => answerLibraryQuery(rows, input)).answer('library.categories', ok([]));
@@ -100,7 +88,7 @@ describe('recording player', () => {
     // Both segments are within 5 s of their end from the start: the next address is fetched while the first plays,
     // and the hand-over starts the second by itself.
     await eventually(() => visibleSource(page)).toBe(media.address('second.webm'));
-    const urls = desktop?.requestsFor('media.url').map((request) => request.input);
+    const urls = suite.desktop?.requestsFor('media.url').map((request) => request.input);
     expect(urls).toEqual([
       { recordingId: recordingId(1), epoch: 7, number: 1 },
       { recordingId: recordingId(1), epoch: 7, number: 2 },
@@ -112,7 +100,7 @@ describe('recording player', () => {
     // Back to the first segment by its button: its address comes from the cache, no new request.
     await dialog.getByRole('button', { name: 'Previous segment' }).click();
     await eventually(() => visibleSource(page)).toBe(media.address('first.webm'));
-    expect(desktop?.requestsFor('media.url')).toHaveLength(2);
+    expect(suite.desktop?.requestsFor('media.url')).toHaveLength(2);
 
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -161,7 +149,7 @@ describe('recording player', () => {
     await dialog.getByRole('alert').filter({ hasText: 'Cannot read this recording.' }).waitFor();
     // Nothing is retried by itself.
     await page.waitForTimeout(300);
-    expect(desktop?.requestsFor('media.url')).toHaveLength(1);
+    expect(suite.desktop?.requestsFor('media.url')).toHaveLength(1);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 

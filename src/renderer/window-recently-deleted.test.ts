@@ -1,36 +1,18 @@
 // "Recently deleted" in Chromium over the real bridge script with a scripted main side: restores, permanent
 // deletions with their tallies, a declined confirmation and emptying.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
-import { desktopStatus, ensureRendererBuild, failed, ok, ScriptedDesktop, serveDirectory, type StaticServer } from '../../test/support/renderer/window-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { desktopStatus, failed, ok, ScriptedDesktop } from '../../test/support/renderer/window-page.js';
+import { eventually, windowSuite } from '../../test/support/renderer/window-suite.js';
 import { answerLibraryQuery, recording, recordingId, type ScriptedRecording } from '../../test/support/renderer-library/library-fixtures.js';
 
-let browser: Browser;
-let server: StaticServer;
-let desktop: ScriptedDesktop | undefined;
+const suite = windowSuite();
 
-beforeAll(async () => {
-  const output = await ensureRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(output)]);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
 const trashed = (n: number, overrides: Partial<ScriptedRecording> = {}) =>
   recording(n, { trashedAt: Date.UTC(2026, 11, 2) + n * 1000, ...overrides });
 
 async function open(rows: ScriptedRecording[], script: (d: ScriptedDesktop) => void = () => undefined): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, '/trash');
+  const desktop = await suite.open('/trash');
   desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
   desktop.answer('library.query', (input) => answerLibraryQuery(rows, input)).answer('library.categories', ok([]));
   desktop.answer('library.trash', (input) => {
@@ -79,13 +61,13 @@ describe('Recently deleted', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Restore video · Recording 001');
 
     // The user declines the native confirmation: no message, no refresh.
-    const queries = desktop?.requestsFor('library.query').length ?? 0;
+    const queries = suite.desktop?.requestsFor('library.query').length ?? 0;
     await page.getByRole('button', { name: 'Delete permanently · Recording 003' }).click();
-    await eventually(() => desktop?.requestsFor('library.delete').length).toBe(1);
+    await eventually(() => suite.desktop?.requestsFor('library.delete').length).toBe(1);
     await eventually(() => pageLine(page).textContent()).toBe('');
     expect(await page.locator('tr[data-recording-id] [role=alert]').count()).toBe(0);
     await page.waitForTimeout(200);
-    expect(desktop?.requestsFor('library.query').length).toBe(queries);
+    expect(suite.desktop?.requestsFor('library.query').length).toBe(queries);
 
     await page.getByRole('checkbox', { name: 'Select this page' }).check();
     await page.getByText('Selected (3)').waitFor();
@@ -97,7 +79,7 @@ describe('Recently deleted', () => {
       'Deletion stopped for recordings with additional or changed files.',
     ].join(' ');
     await page.getByRole('alert').filter({ hasText: expected }).waitFor();
-    expect(desktop?.requestsFor('library.deleteMany').map((request) => request.input)).toEqual([
+    expect(suite.desktop?.requestsFor('library.deleteMany').map((request) => request.input)).toEqual([
       { scope: 'selected', recordingIds: [recordingId(4), recordingId(3), recordingId(1)] },
     ]);
     await eventually(() => rowsOf(page).count()).toBe(2);
@@ -126,8 +108,8 @@ describe('Recently deleted', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
     // With nothing left the header has no search field; the list was read again from the start without a search.
     expect(await page.getByRole('searchbox').count()).toBe(0);
-    const deletedAt = desktop?.requests.findIndex((request) => request.path === 'library.deleteMany') ?? -1;
-    const after = desktop?.requests.slice(deletedAt).filter((request) => request.path === 'library.query').map((request) => request.input);
+    const deletedAt = suite.desktop?.requests.findIndex((request) => request.path === 'library.deleteMany') ?? -1;
+    const after = suite.desktop?.requests.slice(deletedAt).filter((request) => request.path === 'library.query').map((request) => request.input);
     expect(after).toContainEqual({ trashed: true, sort: 'deletedNewest', offset: 0, limit: 50, query: '' });
   });
 });

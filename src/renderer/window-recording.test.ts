@@ -1,41 +1,17 @@
 // The Recording page and the rename dialog in Chromium over the real bridge script, with a scripted main side.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   deferred,
   desktopStatus,
-  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
-  serveDirectory,
   type Envelope,
-  type StaticServer,
 } from '../../test/support/renderer/window-page.js';
+import { eventually, windowSuite } from '../../test/support/renderer/window-suite.js';
 
-let browser: Browser;
-let server: StaticServer;
-let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
-let desktop: ScriptedDesktop | undefined;
-
-beforeAll(async () => {
-  build = await snapshotRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.dispose();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+const suite = windowSuite();
 
 const chromeA = { profileId: 'a1b2c3d4-1111-4111-8111-111111111111', origin: 'chrome-extension://abc', browser: 'chrome', connected: true };
 const chromeB = { profileId: 'e5f6a7b8-2222-4222-8222-222222222222', origin: 'chrome-extension://def', browser: 'chrome', connected: true };
@@ -70,7 +46,7 @@ function result(id: number, finishedAt: number, overrides: Record<string, unknow
 }
 
 async function open(script: (desktop: ScriptedDesktop) => void): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, '/recording');
+  const desktop = await suite.open('/recording');
   desktop
     .answer('status', ok(desktopStatus({ connectedBrowserCount: 2, profiles: [chromeA, chromeB] })))
     .answer('tasks', ok([]))
@@ -138,9 +114,9 @@ describe('task table', () => {
     // Timings are polled only while tasks are listed.
     listed = [];
     await page.getByRole('heading', { name: 'No active recordings' }).waitFor();
-    const timingReads = desktop?.requestsFor('recordingTimings').length ?? 0;
+    const timingReads = suite.desktop?.requestsFor('recordingTimings').length ?? 0;
     await page.waitForTimeout(2_200);
-    expect(desktop?.requestsFor('recordingTimings').length).toBe(timingReads);
+    expect(suite.desktop?.requestsFor('recordingTimings').length).toBe(timingReads);
   });
 
   it('reads "Saving" while a stop is pending, expects a result after it, and keeps pause and resume errors apart', async () => {
@@ -173,7 +149,7 @@ describe('task table', () => {
     await eventually(() => firstRow.count()).toBe(0);
     await page.getByRole('alert').filter({ hasText: 'Could not verify the recording results.' }).waitFor();
     await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
-    expect(desktop?.requestsFor('stop').map((request) => request.input)).toEqual([{ recordingId: first.id }]);
+    expect(suite.desktop?.requestsFor('stop').map((request) => request.input)).toEqual([{ recordingId: first.id }]);
 
     const secondRow = row(page, 'Second');
     await secondRow.getByRole('button', { name: /^Pause/ }).click();
@@ -191,10 +167,10 @@ describe('task table', () => {
     await page.getByRole('alert').filter({ hasText: 'Tasks could not be read.' }).waitFor();
     expect(await page.getByRole('table').count()).toBe(0);
     failing = false;
-    const statusReads = desktop?.requestsFor('status').length ?? 0;
+    const statusReads = suite.desktop?.requestsFor('status').length ?? 0;
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByRole('table', { name: 'Current tasks' }).waitFor();
-    expect(desktop?.requestsFor('status').length).toBeGreaterThan(statusReads);
+    expect(suite.desktop?.requestsFor('status').length).toBeGreaterThan(statusReads);
   });
 });
 
@@ -210,7 +186,7 @@ describe('malformed answers', () => {
     tasks = [task(1)];
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByRole('table', { name: 'Current tasks' }).waitFor();
-    await eventually(() => desktop?.requestsFor('recordingTimings').length ?? 0).toBeGreaterThan(0);
+    await eventually(() => suite.desktop?.requestsFor('recordingTimings').length ?? 0).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     expect(await row(page, 'Task 1').getByRole('cell').nth(1).innerText()).toBe('—\nSaved 00:00:00');
     expect(await page.getByText('Less than 5 GiB').count()).toBe(0);
@@ -255,7 +231,7 @@ describe('results notice', () => {
     await notice.getByRole('button', { name: 'Move to recently deleted · Talk $& {{name}}' }).click();
     await notice.getByText('Moved “Talk $& {{name}}” to Recently Deleted.').waitFor();
     await notice.getByText('The library has been updated. The recording folder is pending synchronization.').waitFor();
-    expect(desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual([
+    expect(suite.desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual([
       { recordingId: result(2, 0).id, trashed: true },
       { recordingId: result(1, 0).id, trashed: true },
     ]);
@@ -296,7 +272,7 @@ describe('results notice', () => {
     await notice.getByText('Moved “Second” to Recently Deleted.').waitFor();
     await notice.getByRole('button', { name: 'Undo' }).click();
     await notice.getByRole('alert').filter({ hasText: 'Could not confirm the restore.' }).waitFor();
-    expect(desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual([
+    expect(suite.desktop?.requestsFor('library.trash').map((request) => request.input)).toEqual([
       { recordingId: result(1, 0).id, trashed: true },
       { recordingId: result(1, 0).id, trashed: false },
       { recordingId: result(2, 0).id, trashed: true },
@@ -365,7 +341,7 @@ describe('rename dialog', () => {
     await dialog.getByRole('button', { name: 'Save name' }).click();
     await dialog.getByRole('alert').filter({ hasText: 'Enter a video name of 1–200 characters.' }).waitFor();
     expect(await field.getAttribute('aria-invalid')).toBe('true');
-    expect(desktop?.requestsFor('rename')).toHaveLength(0);
+    expect(suite.desktop?.requestsFor('rename')).toHaveLength(0);
     // Once submitted, the check runs on every change.
     await field.fill('x');
     await eventually(() => dialog.getByRole('alert').count()).toBe(0);
@@ -385,17 +361,17 @@ describe('rename dialog', () => {
     expect(await field.isDisabled()).toBe(true);
     held.resolve(failed('recording-finalizing'));
     await dialog.getByRole('alert').filter({ hasText: 'This video is being saved. Try again shortly.' }).waitFor();
-    expect(desktop?.requestsFor('rename')[0]?.input).toEqual({ recordingId: task(1).id, name: long });
+    expect(suite.desktop?.requestsFor('rename')[0]?.input).toEqual({ recordingId: task(1).id, name: long });
 
     await dialog.getByRole('button', { name: 'Save name' }).click();
     await dialog.getByRole('alert').filter({ hasText: 'The name could not be updated.' }).waitFor();
     await dialog.getByRole('button', { name: 'Save name' }).click();
     await dialog.getByRole('status').filter({ hasText: 'The name was updated, but the folder manifest is pending.' }).waitFor();
     expect(await dialog.count()).toBe(1);
-    const tasksRead = desktop?.requestsFor('tasks').length ?? 0;
+    const tasksRead = suite.desktop?.requestsFor('tasks').length ?? 0;
     await dialog.getByRole('button', { name: 'Save name' }).click();
     await eventually(() => dialog.count()).toBe(0);
-    expect(desktop?.requestsFor('tasks').length).toBeGreaterThan(tasksRead);
+    expect(suite.desktop?.requestsFor('tasks').length).toBeGreaterThan(tasksRead);
     await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Rename · Old name · Chrome · a1b2c3d4');
   });
 
@@ -404,7 +380,7 @@ describe('rename dialog', () => {
     await row(page, 'Old name').getByRole('button', { name: /^Rename/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename video' });
     await dialog.waitFor();
-    await desktop?.push('closing');
+    await suite.desktop?.push('closing');
     await eventually(() => dialog.count()).toBe(0);
     await page.waitForTimeout(100);
     await eventually(() => page.evaluate(() => document.activeElement?.closest('.closing-overlay') !== null)).toBe(true);

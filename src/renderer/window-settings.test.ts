@@ -1,44 +1,20 @@
 // The Preferences page in Chromium over the real bridge script, with a scripted main side.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   deferred,
   desktopStatus,
-  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
-  serveDirectory,
   type Envelope,
-  type StaticServer,
 } from '../../test/support/renderer/window-page.js';
+import { eventually, windowSuite } from '../../test/support/renderer/window-suite.js';
 
-let browser: Browser;
-let server: StaticServer;
-let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
-let desktop: ScriptedDesktop | undefined;
-
-beforeAll(async () => {
-  build = await snapshotRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.dispose();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+const suite = windowSuite();
 
 async function open(script: (desktop: ScriptedDesktop) => void): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, '/settings');
+  const desktop = await suite.open('/settings');
   desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
   desktop.answer('updates.action', ok({ state: 'idle' }));
   script(desktop);
@@ -92,16 +68,16 @@ describe('updates', () => {
     await installButton.click();
     await eventually(() => installButton.isDisabled()).toBe(true);
     expect(await section.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
-    const reads = desktop?.requestsFor('updates.action').length ?? 0;
+    const reads = suite.desktop?.requestsFor('updates.action').length ?? 0;
     install.resolve(failed('operation-failed'));
     await section.getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
-    await eventually(() => desktop?.requestsFor('updates.action').length ?? 0).toBeGreaterThan(reads);
+    await eventually(() => suite.desktop?.requestsFor('updates.action').length ?? 0).toBeGreaterThan(reads);
     expect(await section.getByRole('status').textContent()).toBe('Update downloaded and ready to install · 2.4.0');
 
     await section.getByRole('button', { name: 'Check for updates' }).click();
     await section.getByRole('status').filter({ hasText: 'Checking for updates…' }).waitFor();
     expect(await section.getByRole('alert').count()).toBe(0);
-    expect(desktop?.requestsFor('updates.action').map((request) => (request.input as { action: string }).action)).toContain('check');
+    expect(suite.desktop?.requestsFor('updates.action').map((request) => (request.input as { action: string }).action)).toContain('check');
   });
 });
 
@@ -125,9 +101,9 @@ describe('video folder and maintenance', () => {
     expect(await choose.isEnabled()).toBe(true);
 
     directory = '/home/user/New';
-    const reads = desktop?.requestsFor('status').length ?? 0;
+    const reads = suite.desktop?.requestsFor('status').length ?? 0;
     await choose.click();
-    await eventually(() => (desktop?.requestsFor('status').length ?? 0) > reads).toBe(true);
+    await eventually(() => (suite.desktop?.requestsFor('status').length ?? 0) > reads).toBe(true);
     await page.locator('.directory-value').filter({ hasText: '/home/user/New' }).waitFor();
     await choose.click();
     await page.getByRole('alert').filter({ hasText: 'The folder could not be updated.' }).waitFor();

@@ -1,46 +1,22 @@
 // The window's frame in Chromium over the real bridge script, with a scripted main side: start-up, language,
 // navigation, banners, the folder entry and the closing overlay.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/support/bridge/chromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   deferred,
   desktopStatus,
-  snapshotRendererBuild,
   failed,
   ok,
   ScriptedDesktop,
-  serveDirectory,
   type Envelope,
-  type StaticServer,
 } from '../../test/support/renderer/window-page.js';
+import { eventually, windowSuite } from '../../test/support/renderer/window-suite.js';
 import { answerLibraryQuery, recording, recordingId } from '../../test/support/renderer-library/library-fixtures.js';
 
-let browser: Browser;
-let server: StaticServer;
-let build: Awaited<ReturnType<typeof snapshotRendererBuild>>;
-let desktop: ScriptedDesktop | undefined;
-
-beforeAll(async () => {
-  build = await snapshotRendererBuild();
-  [browser, server] = await Promise.all([launchChromium(), serveDirectory(build.root)]);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.dispose();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
+const suite = windowSuite();
 
 async function open(route: string, script: (desktop: ScriptedDesktop) => void): Promise<Page> {
-  desktop = await ScriptedDesktop.open(browser, server, route);
+  const desktop = await suite.open(route);
   desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
   desktop.answer('library.recentResults', ok([]));
   script(desktop);
@@ -63,8 +39,8 @@ describe('start-up', () => {
     await page.getByRole('heading', { name: 'Recording', level: 1 }).waitFor();
     expect(await documentState(page)).toEqual(['Recording · Tavilon', 'en']);
     // The stored language is read once the library is ready, with no value given.
-    expect(desktop?.requestsFor('locale').map((request) => request.input)).toEqual([{}]);
-    expect(desktop?.requestsFor('tasks').length).toBeGreaterThan(0);
+    expect(suite.desktop?.requestsFor('locale').map((request) => request.input)).toEqual([{}]);
+    expect(suite.desktop?.requestsFor('tasks').length).toBeGreaterThan(0);
     expect(await page.getByRole('button', { name: 'Local videos · Open video folder' }).isEnabled()).toBe(true);
   });
 
@@ -76,15 +52,15 @@ describe('start-up', () => {
     expect(await page.getByRole('link', { name: '浏览器连接 · 录制服务暂不可用' }).count()).toBe(1);
     // The stored language could not be read either; a failing status poll does not make the shell ask again.
     await page.getByRole('alert').filter({ hasText: '语言设置未能读取或保存' }).waitFor();
-    await eventually(() => desktop?.requestsFor('status').length ?? 0).toBeGreaterThan(2);
-    expect(desktop?.requestsFor('locale')).toHaveLength(1);
+    await eventually(() => suite.desktop?.requestsFor('status').length ?? 0).toBeGreaterThan(2);
+    expect(suite.desktop?.requestsFor('locale')).toHaveLength(1);
   });
 });
 
 describe('page', () => {
   it('runs its own bundle under its content security policy, which refuses any request from script', async () => {
     const violations: string[] = [];
-    desktop = await ScriptedDesktop.open(browser, server, '/');
+    const desktop = await suite.open('/');
     desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('zh-CN'));
     desktop.page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
@@ -95,7 +71,7 @@ describe('page', () => {
     expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toBe(
       "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' tavilon-media:; media-src tavilon-media:; font-src 'self'; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'none'",
     );
-    const fetched = await page.evaluate((origin) => fetch(`${origin}/index.html`).then(() => 'fetched', () => 'refused'), server.origin);
+    const fetched = await page.evaluate((origin) => fetch(`${origin}/index.html`).then(() => 'fetched', () => 'refused'), suite.server.origin);
     expect(fetched).toBe('refused');
     expect(await page.evaluate(() => [document.documentElement.lang, document.querySelectorAll('#root').length])).toEqual(['zh-CN', 1]);
   });
@@ -103,12 +79,12 @@ describe('page', () => {
 
 describe('without a bridge', () => {
   it('runs in a plain page: every read fails with its own message, nothing throws', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(`${server.pageAddress}#/recording`);
+      await page.goto(`${suite.server.pageAddress}#/recording`);
       await page.getByRole('heading', { name: '录制', level: 1 }).waitFor();
       await page.getByRole('alert').filter({ hasText: '暂时无法读取任务' }).waitFor();
       await page.getByRole('alert').filter({ hasText: '语言设置未能读取或保存' }).waitFor();
@@ -122,7 +98,7 @@ describe('without a bridge', () => {
 
 describe('narrow window', () => {
   it('shows the sidebar as icons with the short states and keeps the task count', async () => {
-    desktop = await ScriptedDesktop.open(browser, server, '/recording', { width: 700, height: 700 });
+    const desktop = await suite.open('/recording', { width: 700, height: 700 });
     desktop.answer('status', ok(desktopStatus({ connectedBrowserCount: 1 }))).answer('locale', ok('en'));
     desktop.answer('tasks', ok([{ id: '0c0e0f10-0000-4000-8000-000000000001', name: 'Talk', sourceTitle: 'Talk', sourceSite: '', state: 'recording', savedDurationMs: 0, profileId: null }]));
     desktop.answer('library.recentResults', ok([])).answer('recordingTimings', ok([]));
@@ -278,9 +254,9 @@ describe('status banners', () => {
     expect(await page.getByRole('heading', { level: 1 }).count()).toBe(0);
     await page.getByRole('button', { name: '停止任务并退出Tavilon' }).click();
     await page.getByRole('alert').filter({ hasText: '操作未完成' }).waitFor();
-    expect(desktop?.requestsFor('')).toHaveLength(1);
-    expect(desktop?.requestsFor('tasks')).toHaveLength(0);
-    expect(desktop?.requestsFor('locale')).toHaveLength(0);
+    expect(suite.desktop?.requestsFor('')).toHaveLength(1);
+    expect(suite.desktop?.requestsFor('tasks')).toHaveLength(0);
+    expect(suite.desktop?.requestsFor('locale')).toHaveLength(0);
     expect(await page.getByRole('button', { name: '停止任务并退出Tavilon' }).isEnabled()).toBe(true);
   });
 });
@@ -304,7 +280,7 @@ describe('recording folder entry', () => {
 
     failure = 'application-stopping';
     await button.click();
-    await eventually(() => desktop?.requestsFor('openRecordingDirectory').length).toBe(2);
+    await eventually(() => suite.desktop?.requestsFor('openRecordingDirectory').length).toBe(2);
     await page.waitForTimeout(300);
     expect(await toast.count()).toBe(0);
   });
@@ -321,7 +297,7 @@ describe('closing overlay', () => {
     await page.getByRole('button', { name: 'Help and shortcuts' }).click();
     await page.getByRole('dialog', { name: 'Help and shortcuts' }).waitFor();
 
-    await desktop?.push('closing');
+    await suite.desktop?.push('closing');
     const overlay = page.getByRole('status').filter({ hasText: 'Finishing recordings' });
     await overlay.waitFor();
     await eventually(() => page.getByRole('dialog').count()).toBe(0);
@@ -336,19 +312,19 @@ describe('closing overlay', () => {
     await page.waitForTimeout(300);
     expect(await overlay.count()).toBe(1);
 
-    await desktop?.push('close-failed');
+    await suite.desktop?.push('close-failed');
     await page.getByRole('heading', { name: 'Could not close yet' }).waitFor();
     await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Could not close yet');
     await page.getByRole('button', { name: 'Stop tasks and quit Tavilon' }).click();
     await page.locator('.closing-overlay').getByRole('alert').filter({ hasText: 'The operation did not complete.' }).waitFor();
 
-    const before = ['status', 'tasks', 'library.recentResults'].map((path) => desktop?.requestsFor(path).length ?? 0);
-    await desktop?.push('running');
+    const before = ['status', 'tasks', 'library.recentResults'].map((path) => suite.desktop?.requestsFor(path).length ?? 0);
+    await suite.desktop?.push('running');
     await eventually(() => page.locator('.closing-overlay').count()).toBe(0);
     expect(await page.evaluate(() => document.querySelector('main')?.inert)).toBe(false);
     // Status and tasks are read again at once, not at their next poll.
-    await eventually(() => (desktop?.requestsFor('status').length ?? 0) > (before[0] ?? 0)).toBe(true);
-    await eventually(() => (desktop?.requestsFor('tasks').length ?? 0) > (before[1] ?? 0)).toBe(true);
+    await eventually(() => (suite.desktop?.requestsFor('status').length ?? 0) > (before[0] ?? 0)).toBe(true);
+    await eventually(() => (suite.desktop?.requestsFor('tasks').length ?? 0) > (before[1] ?? 0)).toBe(true);
   });
 
   it('drops the cached media addresses at closing and running, so the library asks for them anew', async () => {
@@ -358,14 +334,14 @@ describe('closing overlay', () => {
       d.answer('library.categories', ok([])).answer('library.sources', ok([]));
       d.answer('media.thumbnail', ok(`tavilon-media://asset/thumb-${recordingId(1)}`));
     });
-    const thumbnails = () => desktop?.requestsFor('media.thumbnail').length ?? 0;
+    const thumbnails = () => suite.desktop?.requestsFor('media.thumbnail').length ?? 0;
     await eventually(thumbnails).toBe(1);
     // Fresh for 20 minutes: library polls alone do not ask again.
     await page.waitForTimeout(5_500);
     expect(thumbnails()).toBe(1);
-    await desktop?.push('closing');
+    await suite.desktop?.push('closing');
     await page.locator('.closing-overlay').waitFor();
-    await desktop?.push('running');
+    await suite.desktop?.push('running');
     await eventually(thumbnails).toBe(2);
   });
 

@@ -1,10 +1,9 @@
 // Scripted library data for the window's library screens in Chromium: recordings as the catalog returns them, a
 // `library.query` answer that pages, searches and filters them the way the catalog does, and media files served with
 // byte ranges from a loopback server that the built page is allowed to play from.
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ok, failed, type Envelope } from '../renderer/window-page.js';
 
@@ -145,12 +144,10 @@ export async function serveMedia(files: Record<string, string>): Promise<MediaSe
 }
 
 /**
- * A copy of the built page whose content security policy also lets media and images come from loopback HTTP: the
+ * Widens a copied page build's content security policy so media and images may also come from loopback HTTP: the
  * tests serve media from their own server in place of the desktop's media scheme. Nothing else of the policy changes.
  */
-export async function pageCopyWithLoopbackMedia(output: string): Promise<{ root: string; dispose(): Promise<void> }> {
-  const root = await mkdtemp(join(tmpdir(), 'tavilon-library-page-'));
-  await cp(output, root, { recursive: true });
+export async function allowLoopbackMedia(root: string): Promise<void> {
   const index = join(root, 'index.html');
   const html = await readFile(index, 'utf8');
   const patched = html
@@ -158,5 +155,4 @@ export async function pageCopyWithLoopbackMedia(output: string): Promise<{ root:
     .replace('img-src \'self\' tavilon-media:', 'img-src \'self\' tavilon-media: http://127.0.0.1:*');
   if (patched === html) throw new Error('page-policy-not-found');
   await writeFile(index, patched);
-  return { root, dispose: () => rm(root, { recursive: true, force: true }) };
 }
