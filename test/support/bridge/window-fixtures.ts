@@ -2,21 +2,7 @@
 import type { RecordingRecord } from '../../../src/library/catalog-records.js';
 import { interruptedRecording, type DatabaseFixture } from '../database/database-fixture.js';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../common/deferred.js';
 
 /** A finished (interrupted) recording with its folder under the fixture's recording directory. */
 export function finishedRecordingInDatabase(fixture: DatabaseFixture, name: string): Promise<RecordingRecord> {

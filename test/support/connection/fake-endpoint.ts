@@ -9,22 +9,9 @@ import type {
   RecordingOpenResult,
   RecordingStatus,
 } from '../../../src/connection/recording-endpoint.js';
+import { deferred, type Deferred } from '../common/deferred.js';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 /** Lets queued callbacks, promise reactions and socket events run. */
 export async function settle(rounds = 20): Promise<void> {

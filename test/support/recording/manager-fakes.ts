@@ -15,22 +15,9 @@ import type {
 import type { ManagerClock } from '../../../src/recording/connection-grace.js';
 import type { ChunkReceipt, RecordingWriter, SegmentWriterOptions } from '../../../src/recording/recording-task.js';
 import type { WriterStatus } from '../../../src/recording/segment-writer.js';
+import { deferred, type Deferred } from '../common/deferred.js';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 /** Lets every queued callback and promise reaction run. */
 export async function settle(rounds = 20): Promise<void> {

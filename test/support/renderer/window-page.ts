@@ -138,14 +138,8 @@ export interface RecordedRequest {
 export const ok = (value?: unknown): Envelope => (value === undefined ? { ok: true } : { ok: true, value });
 export const failed = (error: string): Envelope => ({ ok: false, error });
 
-/** A promise whose settlement the test decides: holds a request pending. */
-export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
+/** Holds a request pending until the test answers it. */
+export { deferred } from '../common/deferred.js';
 
 /** The main side as the page sees it: procedure answers by path, the lifecycle answer, the quit answer, pushes. */
 export class ScriptedDesktop {
