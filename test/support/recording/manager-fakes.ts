@@ -16,6 +16,7 @@ import type { ManagerClock } from '../../../src/recording/connection-grace.js';
 import type { ChunkReceipt, RecordingWriter, SegmentWriterOptions } from '../../../src/recording/recording-task.js';
 import type { WriterStatus } from '../../../src/recording/segment-writer.js';
 import { deferred, type Deferred } from '../common/deferred.js';
+import { recordingRow } from '../writer/writer-fixtures.js';
 
 export { deferred, type Deferred };
 
@@ -143,25 +144,11 @@ export class FakeCatalog implements CatalogPort {
     }
     const id = newUuid();
     const row: RecordingRecord = {
+      ...recordingRow(`${request.root}/${request.name}-${id}`, 'preparing'),
       id,
       name: request.name,
       sourceTitle: request.sourceTitle,
       sourceSite: request.sourceSite,
-      directory: `${request.root}/${request.name}-${id}`,
-      state: 'preparing',
-      reason: null,
-      createdAt: 1,
-      updatedAt: 1,
-      finishedAt: null,
-      savedDurationMs: 0,
-      segmentCount: 0,
-      nextEpoch: 0,
-      manifestRevision: 0,
-      manifestWrittenRevision: 0,
-      logBytes: 0,
-      logTailDigest: null,
-      trashedAt: null,
-      categoryId: null,
     };
     this.rows.set(id, row);
     this.owners.set(id, { ...request.owner });
