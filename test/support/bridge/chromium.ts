@@ -5,8 +5,9 @@ import { chromium, type Browser } from 'playwright-core';
 
 export const chromiumPath = '/usr/bin/chromium';
 
-export async function launchChromium(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+/** `extraArgs` add switches a test needs beyond the platform layer's own (an autoplay policy, say). */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...extraArgs];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return await chromium.launch({ executablePath: chromiumPath, headless: true, args });
 }

@@ -1,6 +1,6 @@
 // A real browser stream: headless Chromium's MediaRecorder records a canvas and an oscillator in timeslices, as the
 // extension does, and hands back each timeslice as its own piece.
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../bridge/chromium.js';
 
 // Page code is passed as text: this project compiles without the DOM library.
 const recordInPage = (recordMs: number, timesliceMs: number) => `(async () => {
@@ -38,15 +38,7 @@ const recordInPage = (recordMs: number, timesliceMs: number) => `(async () => {
 
 /** The timeslices of one MediaRecorder recording, empty ones dropped. */
 export async function mediaRecorderPieces(recordMs: number, timesliceMs: number): Promise<Uint8Array<ArrayBuffer>[]> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><body></body>');
