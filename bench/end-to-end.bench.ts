@@ -7,75 +7,16 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { EbmlId } from '../src/recording/container/ebml-ids.js';
-import { concatBytes, encodeElement, integer, unknownSizeBytes } from '../src/recording/container/ebml-writer.js';
 import { SegmentWriter } from '../src/recording/segment-writer.js';
 import { onlyLibraryItem, recordingFolder, startEngine, startTask } from '../test/support/database/engine-harness.js';
-import { clusterChildren, clusterRanges, tempDir, tool } from '../test/support/media/media-fixtures.js';
+import { tempDir } from '../test/support/media/media-fixtures.js';
 import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
+import { chunkBytes, copiedChunksOf, encode720p, loopable, percentile, type Looped } from './looped-stream.js';
 
-const chunkBytes = 262_144;
 /** 1 GiB by default. */
 const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 1024 ** 3);
 const sourceSeconds = 30;
-/** Browsers close a Cluster about once a second or at a key frame. */
-const clusterSizeLimitBytes = 8_388_608;
 const goalRatio = 0.8;
-
-async function encode720p(path: string): Promise<void> {
-  await tool('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(sourceSeconds),
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '12M', '-minrate', '12M', '-maxrate', '12M', '-g', '60',
-    '-c:a', 'libopus', '-b:a', '96k',
-    '-cluster_time_limit', '1000', '-cluster_size_limit', String(clusterSizeLimitBytes), '-live', '1', '-f', 'webm', path,
-  ]);
-}
-
-interface Loopable {
-  header: Uint8Array;
-  clusters: { timestampMs: number; body: Uint8Array }[];
-  spanMs: number;
-}
-
-function loopable(bytes: Uint8Array): Loopable {
-  const ranges = clusterRanges(bytes);
-  const clusters = ranges.map((range) => {
-    const children = clusterChildren(bytes, range);
-    const stamp = children.find((child) => child.id === EbmlId.Timestamp)!;
-    let timestampMs = 0;
-    for (const byte of bytes.subarray(stamp.start, stamp.end)) timestampMs = timestampMs * 256 + byte;
-    return { timestampMs, body: bytes.slice(stamp.end, range.end) };
-  });
-  return { header: bytes.slice(0, ranges[0]!.start), clusters, spanMs: clusters.at(-1)!.timestampMs + 1000 };
-}
-
-/** The looped stream with unknown-size Clusters, as browsers send it, in chunks of their own buffers. */
-function* chunksOf(source: Loopable, total: number): Generator<Uint8Array<ArrayBuffer>> {
-  let pending: Uint8Array = source.header;
-  let produced = 0;
-  for (let loop = 0; ; loop += 1) {
-    for (const cluster of source.clusters) {
-      const timestamp = encodeElement({ id: EbmlId.Timestamp, data: cluster.timestampMs + loop * source.spanMs });
-      pending = concatBytes([pending, integer(EbmlId.Cluster), unknownSizeBytes, timestamp, cluster.body]);
-      let at = 0;
-      // A copy per chunk: a view would carry the whole pending buffer across the process boundary.
-      for (; at + chunkBytes <= pending.length; at += chunkBytes) yield pending.slice(at, at + chunkBytes);
-      produced += at;
-      pending = pending.subarray(at);
-      if (produced + pending.length >= total) {
-        if (pending.length > 0) yield pending.slice();
-        return;
-      }
-    }
-  }
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
 
 interface Intake {
   mbps: number;
@@ -86,12 +27,12 @@ interface Intake {
   phases?: { carry: number; catalogReads: number; writer: number };
 }
 
-async function feed(source: Loopable, accept: (sequence: number, chunk: Uint8Array<ArrayBuffer>) => Promise<void>) {
+async function feed(source: Looped, accept: (sequence: number, chunk: Uint8Array<ArrayBuffer>) => Promise<void>) {
   const latencies: number[] = [];
   let sequence = 0;
   let bytes = 0;
   const started = performance.now();
-  for (const chunk of chunksOf(source, streamBytes)) {
+  for (const chunk of copiedChunksOf(source, streamBytes)) {
     const offered = performance.now();
     await accept(sequence, chunk);
     latencies.push(performance.now() - offered);
@@ -103,7 +44,7 @@ async function feed(source: Loopable, accept: (sequence: number, chunk: Uint8Arr
   return { mbps: bytes / 1e6 / seconds, bytes, latencies };
 }
 
-async function singleWriter(dir: string, source: Loopable): Promise<Intake> {
+async function singleWriter(dir: string, source: Looped): Promise<Intake> {
   const catalog = await writerCatalog(dir);
   const writer = await SegmentWriter.create({ recordingId: catalog.recording.id, hasAudio: true, catalog });
   const intake = await feed(source, async (sequence, chunk) => {
@@ -116,7 +57,7 @@ async function singleWriter(dir: string, source: Loopable): Promise<Intake> {
   return { ...intake, finishSeconds };
 }
 
-async function throughEngine(source: Loopable): Promise<Intake> {
+async function throughEngine(source: Looped): Promise<Intake> {
   const engine = await startEngine('tavilon-engine-bench-');
   try {
     const task = await startTask(engine);
@@ -188,7 +129,7 @@ async function main(): Promise<void> {
   try {
     const sourcePath = join(work.dir, 'source-720p.webm');
     console.log(`encoding ${sourceSeconds} s of 720p VP8 + Opus ...`);
-    await encode720p(sourcePath);
+    await encode720p(sourcePath, sourceSeconds);
     const source = loopable(new Uint8Array(await readFile(sourcePath)));
     console.log(`source: ${source.clusters.length} Clusters, looped to ${(streamBytes / 1024 ** 3).toFixed(2)} GiB in ${chunkBytes / 1024} KiB chunks`);
 

@@ -5,78 +5,15 @@
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { EbmlId } from '../src/recording/container/ebml-ids.js';
-import { concatBytes, encodeElement, integer, unknownSizeBytes } from '../src/recording/container/ebml-writer.js';
 import { SegmentWriter } from '../src/recording/segment-writer.js';
-import { clusterChildren, clusterRanges, tempDir, tool } from '../test/support/media/media-fixtures.js';
+import { tempDir } from '../test/support/media/media-fixtures.js';
 import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
+import { chunksOf, encode720p, loopable, percentile, type Looped } from './looped-stream.js';
 
-const chunkBytes = 262_144;
 /** 2 GiB; TAVILON_BENCH_BYTES shortens a development run. */
 const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 2 * 1024 ** 3);
 const sourceSeconds = 60;
 const memorySampleMs = 50;
-/** Browsers close a Cluster about once a second or at a key frame, far beyond ffmpeg's small default for live output. */
-const clusterSizeLimitBytes = 8_388_608;
-
-async function encode720p(path: string): Promise<void> {
-  await tool('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(sourceSeconds),
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '12M', '-minrate', '12M', '-maxrate', '12M', '-g', '60',
-    '-c:a', 'libopus', '-b:a', '96k',
-    '-cluster_time_limit', '1000', '-cluster_size_limit', String(clusterSizeLimitBytes), '-live', '1', '-f', 'webm', path,
-  ]);
-}
-
-interface Looped {
-  header: Uint8Array;
-  clusters: { timestampMs: number; body: Uint8Array }[];
-  spanMs: number;
-}
-
-/** The header and, per Cluster, its timestamp and the children after the Timestamp element. */
-function loopable(bytes: Uint8Array): Looped {
-  const ranges = clusterRanges(bytes);
-  const clusters = ranges.map((range) => {
-    const children = clusterChildren(bytes, range);
-    const stamp = children.find((child) => child.id === EbmlId.Timestamp)!;
-    let timestampMs = 0;
-    for (const byte of bytes.subarray(stamp.start, stamp.end)) timestampMs = timestampMs * 256 + byte;
-    return { timestampMs, body: bytes.slice(stamp.end, range.end) };
-  });
-  const last = clusters.at(-1)!;
-  return { header: bytes.slice(0, ranges[0]!.start), clusters, spanMs: last.timestampMs + 1000 };
-}
-
-/**
- * The looped stream, as browsers send it (unknown-size Clusters), in 256 KiB chunks; it ends with the first whole
- * Cluster at or past `total` bytes, its last chunk shorter.
- */
-function* chunksOf(source: Looped, total: number): Generator<Uint8Array> {
-  let pending: Uint8Array = source.header;
-  let produced = 0;
-  for (let loop = 0; ; loop += 1) {
-    for (const cluster of source.clusters) {
-      const timestamp = encodeElement({ id: EbmlId.Timestamp, data: cluster.timestampMs + loop * source.spanMs });
-      pending = concatBytes([pending, integer(EbmlId.Cluster), unknownSizeBytes, timestamp, cluster.body]);
-      let at = 0;
-      for (; at + chunkBytes <= pending.length; at += chunkBytes) yield pending.subarray(at, at + chunkBytes);
-      produced += at;
-      pending = pending.subarray(at);
-      if (produced + pending.length >= total) {
-        if (pending.length > 0) yield pending;
-        return;
-      }
-    }
-  }
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
 
 async function physicalLimit(path: string, source: Looped): Promise<{ seconds: number; bytes: number }> {
   const handle = await open(path, 'wx');
@@ -101,7 +38,7 @@ async function main(): Promise<void> {
   try {
     const sourcePath = join(work.dir, 'source-720p.webm');
     console.log(`encoding ${sourceSeconds} s of 720p VP8 + Opus ...`);
-    await encode720p(sourcePath);
+    await encode720p(sourcePath, sourceSeconds);
     const source = loopable(new Uint8Array(await readFile(sourcePath)));
     const sourceMb = source.clusters.reduce((sum, cluster) => sum + cluster.body.length, 0) / 1e6;
     console.log(`source: ${source.clusters.length} Clusters, ${sourceMb.toFixed(1)} MB, looped to ${(streamBytes / 1024 ** 3).toFixed(0)} GiB`);
