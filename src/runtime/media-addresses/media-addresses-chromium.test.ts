@@ -36,7 +36,8 @@ beforeAll(async () => {
       '--disable-sync',
     ],
   });
-});
+  // Encoding 20 s of video and starting the stack take a while on a loaded machine.
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
