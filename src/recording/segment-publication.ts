@@ -112,7 +112,12 @@ export async function movePreparedSingleFile(
   const publication = await (options.loadPublication ?? loadFilePublication)();
   const status = await lstat(part, { bigint: true });
   if (!matchesFileVersion(status, version)) throw failure('segment-file-changed');
-  const result = await publication.moveExclusive(part, target);
+  await moveToSegmentName(publication, part, target);
+}
+
+/** The exclusive move of a finished file to its segment name: a taken name is a conflict, never replaced. */
+export async function moveToSegmentName(publication: FilePublication, source: string, target: string): Promise<void> {
+  const result = await publication.moveExclusive(source, target);
   switch (result) {
     case 'moved':
       return;

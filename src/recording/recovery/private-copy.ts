@@ -6,8 +6,9 @@
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdtemp, open, opendir, rmdir, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { failure, systemErrorCode } from '../../common/coded-error.js';
+import { systemErrorCode } from '../../common/coded-error.js';
 import { loadFilePublication, type FilePublication } from '../../platform/file-publication.js';
+import { moveToSegmentName } from '../segment-publication.js';
 import { entryKind } from './directory-entry-kind.js';
 
 export const repairDirectoryPrefix = '.tavilon-repair-';
@@ -64,20 +65,7 @@ export async function copyIntoPlace(
   try {
     await (options.copy ?? plainCopy)(source, copy);
     await flushFile(copy);
-    const result = await publication.moveExclusive(copy, destination);
-    switch (result) {
-      case 'moved':
-        return;
-      case 'conflict':
-        throw failure('segment-conflict');
-      case 'failed':
-        throw failure('segment-publish-failed');
-      default: {
-        const unexpected: never = result;
-        void unexpected;
-        throw failure('segment-publish-failed');
-      }
-    }
+    await moveToSegmentName(publication, copy, destination);
   } finally {
     await removeIfPresent(() => unlink(copy), ['ENOENT']);
     await removeIfPresent(() => rmdir(staging), ['ENOENT', 'ENOTEMPTY', 'EEXIST']);
