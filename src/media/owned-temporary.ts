@@ -19,6 +19,7 @@ import {
   type FileVersion,
 } from '../library/file-integrity.js';
 import { loadFilePublication, type MoveExclusiveResult } from '../platform/file-publication.js';
+import { entryExists } from '../common/entry-exists.js';
 
 /** Name prefix of the private directory made beside the temporary file; a random UUID follows. */
 export const ownedDirectoryPrefix = '.tavilon-cleanup-';
@@ -109,16 +110,6 @@ async function inspectOwned(path: string, expected: FileVersion | undefined, sig
     // A vanished entry, or a link or other file put in its place between two looks, is a changed file.
     if (code === 'ENOENT' || code === 'ELOOP') throw changed();
     if (hasFailureCode(error, 'segment-file-invalid') || hasFailureCode(error, 'segment-file-changed')) throw changed();
-    throw error;
-  }
-}
-
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return false;
     throw error;
   }
 }

@@ -16,6 +16,7 @@ import { movePreparedSingleFile, removePublishedMarker } from '../segment-public
 import { entryKind } from './directory-entry-kind.js';
 import { copyIntoPlace, removeInterruptedCopies, type LoadPublication, type PrivateCopyOptions } from './private-copy.js';
 import { emptyRecoveryCounts, problemCodeOf, recordProblem, type RecoveryCounts } from './recovery-problems.js';
+import { entryExists } from '../../common/entry-exists.js';
 
 export type CommitRecoveryCatalog = Pick<
   Catalog,
@@ -89,16 +90,6 @@ export function isToleratedCommitFailure(error: unknown): boolean {
 }
 
 /** Whether anything stands at the path, a link included (a dangling link occupies a name as much as a file). */
-async function occupied(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 const uuidV4AnyCase = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 interface DirectoryScan {
@@ -124,7 +115,7 @@ async function scanRecordingDirectory(directory: string, record: SegmentRecord):
     if (!entry.name.startsWith(workspacePrefix) || epochWorkspaceName(entry.name) !== epochText) continue;
     if ((await entryKind(directory, entry)) !== 'directory') continue;
     const part = join(directory, entry.name, partName);
-    if (!(await occupied(part))) continue;
+    if (!(await entryExists(part))) continue;
     scan.candidates.push(part);
     if (scan.candidates.length > 1) break;
   }
@@ -177,7 +168,7 @@ class CommitRecovery {
 
   private async complete(directory: string, prepared: SegmentRecord): Promise<RowOutcome> {
     const target = join(directory, prepared.fileName);
-    if (await occupied(target)) {
+    if (await entryExists(target)) {
       try {
         await this.catalog.commitPrepared(prepared);
         await this.catalog.writeManifest(prepared.recordingId);
@@ -196,7 +187,7 @@ class CommitRecovery {
     const version = await inspectFile(candidate);
     if (version.bytes !== prepared.bytes || version.sha256 !== prepared.sha256) throw failure('segment-file-mismatch');
     const marker = await readSinglePartMetadata(candidate, { epoch: prepared.epoch, number: prepared.number });
-    const targetTaken = await occupied(target);
+    const targetTaken = await entryExists(target);
     let record = prepared;
     if (marker !== undefined) {
       if (targetTaken) {
