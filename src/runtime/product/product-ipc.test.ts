@@ -117,6 +117,16 @@ describe('product procedures: media', () => {
     expect(h.runtime.released).toEqual([leaseId]);
   });
 
+  it('gives back the lease of a location answer that fails its schema, and opens nothing', async () => {
+    const h = await open();
+    const leaseId = newUuid();
+    h.runtime.media.location = async () => ({ leaseId, path: '/library/Talk', folder: 'yes' }) as never;
+    await expect(h.call('media.reveal', { recordingId: newUuid() })).rejects.toThrow();
+    expect(h.openedFolders).toEqual([]);
+    expect(h.revealed).toEqual([]);
+    expect(h.runtime.released).toEqual([leaseId]);
+  });
+
   it('lists retained parts from the database', async () => {
     const h = await open();
     await expect(h.call('media.recoveryParts')).resolves.toMatchObject({ parts: [], total: 0 });

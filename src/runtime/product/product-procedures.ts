@@ -2,7 +2,7 @@
 import { browserCommandSchema } from '@tavilon/desktop-contracts';
 import { z } from 'zod';
 import { failure } from '../../common/coded-error.js';
-import { uuidSchema } from '../../common/uuid.js';
+import { isUuid, uuidSchema } from '../../common/uuid.js';
 import { updateActions, type UpdateService, type UpdateStatus } from '../../distribution/api.js';
 import { maxEpochNumber, maxSegmentNumber } from '../../library/segment-record.js';
 import { mediaLocationSchema } from '../../media/media-records.js';
@@ -67,7 +67,15 @@ export function mediaProcedures<Runtime extends ProductRuntime>(host: ProductPro
     thumbnail: procedure(recordingInput, ({ recordingId }) => host.media.issue({ id: recordingId, thumbnail: true })),
     reveal: procedure(recordingInput, ({ recordingId }, { runtime, assertActive }) =>
       runtime.mediaOperation(async (media) => {
-        const location = mediaLocationSchema.parse(await media.location({ recordingId }));
+        const answer: unknown = await media.location({ recordingId });
+        const parsed = mediaLocationSchema.safeParse(answer);
+        if (!parsed.success) {
+          // A malformed answer may still carry the lease it was given under; it goes back all the same.
+          const leaseId = (answer as { leaseId?: unknown } | null)?.leaseId;
+          if (isUuid(leaseId)) await media.release({ leaseId }).catch(() => undefined);
+          throw new Error('media process answered a malformed location', { cause: parsed.error });
+        }
+        const location = parsed.data;
         try {
           assertActive();
           if (location.folder) {
