@@ -19,13 +19,17 @@ export class SystemdSleepBlocker implements SleepBlocker {
     this.#next += 1;
     const id = this.#next;
     if (this.#tool === undefined) return id;
+    // The lock lives as long as its command: `cat` on a pipe from this process, which ends at end of input. So the
+    // lock goes with this process even when it dies without releasing it; `sleep infinity` would outlive a crash
+    // and keep the system from sleeping until the user logs out.
     const child = spawn(
       this.#tool,
-      ['--what=sleep', '--who=Tavilon', `--why=${sleepInhibitWhy}`, '--mode=block', 'sleep', 'infinity'],
-      { stdio: 'ignore' },
+      ['--what=sleep', '--who=Tavilon', `--why=${sleepInhibitWhy}`, '--mode=block', 'cat'],
+      { stdio: ['pipe', 'ignore', 'ignore'] },
     );
     // Without logind the tool ends at once; the blocker then holds nothing, which is all this system offers.
     child.on('error', () => undefined);
+    child.stdin?.on('error', () => undefined);
     child.on('exit', () => this.#children.delete(id));
     this.#children.set(id, child);
     return id;
@@ -34,6 +38,8 @@ export class SystemdSleepBlocker implements SleepBlocker {
   stop(id: number): void {
     const child = this.#children.get(id);
     this.#children.delete(id);
+    // End of input ends the command even where the tool would not pass the signal on to it.
+    child?.stdin?.destroy();
     child?.kill('SIGTERM');
   }
 
