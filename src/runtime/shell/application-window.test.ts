@@ -132,6 +132,24 @@ describe('ApplicationWindow in Chromium', () => {
     await window.close();
   }, 60_000);
 
+  it.each([
+    ['about:blank', `location.href = 'about:blank'`],
+    ['a blob document', `location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))`],
+  ])('takes the page back after it left for %s, which no request interception sees', async (_name, leave) => {
+    const { window } = openWindow();
+    await window.open();
+    const page = window.current!;
+    const left = page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame === page.mainFrame() && !window.isLocal(frame.url()),
+    });
+    await page.evaluate(`setTimeout(() => { ${leave}; }, 0)`);
+    await left;
+    await expect.poll(() => window.isLocal(page.url()), { timeout: 20_000 }).toBe(true);
+    await page.waitForLoadState('load');
+    expect(await askTrusted(page)).toBe(true);
+    await window.close();
+  }, 60_000);
+
   it('refuses popups and serves tavilon-media addresses through the media origin', async () => {
     const { window } = openWindow();
     await window.open();

@@ -199,12 +199,32 @@ export class ApplicationWindow {
       });
       page.on('close', () => this.#closed(window));
       await page.goto(this.#options.rendererUrl, { waitUntil: 'load' });
+      this.#keepLocal(page);
       if (taskbar !== undefined) await this.show();
     } catch (error) {
       this.#window = undefined;
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Documents that commit without a network request (about:blank, a blob: address the page made) pass by the
+   * interception that refuses every other navigation, so the window takes its page back once one commits. One return
+   * at a time: a return that fails (its error page is another such commit) is not retried in a loop.
+   */
+  #keepLocal(page: Page): void {
+    let returning = false;
+    page.on('framenavigated', (frame) => {
+      if (returning || frame !== page.mainFrame() || this.isLocal(frame.url())) return;
+      returning = true;
+      void page
+        .goto(this.#options.rendererUrl, { waitUntil: 'load' })
+        .catch(() => undefined)
+        .finally(() => {
+          returning = false;
+        });
+    });
   }
 
   async #route(route: Route): Promise<void> {
