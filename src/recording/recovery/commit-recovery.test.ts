@@ -10,7 +10,7 @@ import { ManifestRepository } from '../../library/manifest-repository.js';
 import type { SegmentRecord } from '../../library/segment-record.js';
 import { newEpochWorkspaceName, partFileName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { tempDir } from '../../../test/support/media/media-fixtures.js';
-import { openRecoveryLibrary, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
+import { openRecoveryLibrary, prepareUnbackedSegments, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
 import { recoverSegmentCommits } from './commit-recovery.js';
 
 let temp: { dir: string; cleanup: () => Promise<void> };
@@ -248,24 +248,7 @@ describe('commit recovery', () => {
   it('counts every one of 250 failing rows and names the first 200', async () => {
     const recording = await startRecording(library);
     const epoch = library.catalog.allocateEpoch(recording.id);
-    for (let number = 0; number < 250; number += 1) {
-      library.catalog.prepareSegment({
-        recordingId: recording.id,
-        epoch,
-        number,
-        fileName: `e0000-s${String(number).padStart(6, '0')}-${newUuid()}.webm`,
-        bytes: 10,
-        sha256: 'ab'.repeat(32),
-        startSeconds: number,
-        endSeconds: number + 1,
-        referenceEndSeconds: number + 1,
-        mediaDurationSeconds: 1,
-        videoStartSeconds: 0,
-        videoEndSeconds: 1,
-        audioStartSeconds: null,
-        audioEndSeconds: null,
-      });
-    }
+    prepareUnbackedSegments(library, recording.id, epoch, 250);
     const result = await run();
     expect(result.pending).toBe(250);
     expect(result.problems).toHaveLength(200);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
 import { newEpochWorkspaceName, partFileName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
-import { openRecoveryLibrary, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
+import { openRecoveryLibrary, prepareUnbackedSegments, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
 import { recoverCatalog } from './recovery-sequence.js';
 import { RetainedPartService } from './retained-part-service.js';
 
@@ -47,24 +47,7 @@ describe('start-up recovery sequence', () => {
   it('lists commit problems first and fills the 200 places with single-file failures after them', async () => {
     const commits = await startRecording(library, 'Commits');
     const epoch = library.catalog.allocateEpoch(commits.id);
-    for (let number = 0; number < 150; number += 1) {
-      library.catalog.prepareSegment({
-        recordingId: commits.id,
-        epoch,
-        number,
-        fileName: `e0000-s${String(number).padStart(6, '0')}-${newUuid()}.webm`,
-        bytes: 10,
-        sha256: 'ab'.repeat(32),
-        startSeconds: number,
-        endSeconds: number + 1,
-        referenceEndSeconds: number + 1,
-        mediaDurationSeconds: 1,
-        videoStartSeconds: 0,
-        videoEndSeconds: 1,
-        audioStartSeconds: null,
-        audioEndSeconds: null,
-      });
-    }
+    prepareUnbackedSegments(library, commits.id, epoch, 150);
     const failing: string[] = [];
     for (let index = 0; index < 100; index += 1) {
       const recording = await startRecording(library, `Failing ${index}`);

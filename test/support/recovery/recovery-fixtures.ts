@@ -3,6 +3,7 @@
 // outside tools' verdict on what recovery published.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { newUuid } from '../../../src/common/uuid.js';
 import { Catalog } from '../../../src/library/catalog.js';
 import type { RecordingRecord } from '../../../src/library/catalog-records.js';
 import type { SegmentRecord } from '../../../src/library/segment-record.js';
@@ -35,6 +36,31 @@ export async function startRecording(library: RecoveryLibrary, name = 'Evening l
   });
   library.catalog.transition(recording.id, 'preparing', 'recording');
   return library.catalog.get(recording.id)!;
+}
+
+/**
+ * Prepares `count` one-second segments 0, 1, … in the epoch whose files were never written: each is a commit that
+ * recovery can neither complete nor drop, and so reports as a problem.
+ */
+export function prepareUnbackedSegments(library: RecoveryLibrary, recordingId: string, epoch: number, count: number): void {
+  for (let number = 0; number < count; number += 1) {
+    library.catalog.prepareSegment({
+      recordingId,
+      epoch,
+      number,
+      fileName: `e${String(epoch).padStart(4, '0')}-s${String(number).padStart(6, '0')}-${newUuid()}.webm`,
+      bytes: 10,
+      sha256: 'ab'.repeat(32),
+      startSeconds: number,
+      endSeconds: number + 1,
+      referenceEndSeconds: number + 1,
+      mediaDurationSeconds: 1,
+      videoStartSeconds: 0,
+      videoEndSeconds: 1,
+      audioStartSeconds: null,
+      audioEndSeconds: null,
+    });
+  }
 }
 
 export type CatalogHold = 'prepared' | 'moved' | 'committed';
