@@ -15,11 +15,17 @@ declare -A tools=(
   [dbus-run-session]=dbus
   [gnome-keyring-daemon]=gnome-keyring
   [secret-tool]=libsecret-tools
+  [Xvfb]=xvfb
+  [xdotool]=xdotool
+  [zenity]=zenity
+  [fc-list]=fontconfig
 )
 missing=()
 for tool in "${!tools[@]}"; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("${tools[$tool]}")
 done
+# The window's Chinese texts need a CJK font to show in screenshots.
+[ -f /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || missing+=(fonts-wqy-microhei)
 if [ "${#missing[@]}" -gt 0 ]; then
   mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
