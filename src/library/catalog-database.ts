@@ -2,9 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { sql } from 'drizzle-orm';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
+import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { failure } from '../common/coded-error.js';
 import { sha256Hex } from '../common/digest.js';
 import { nowMs } from '../common/time.js';
+import { catalogMigrations } from './catalog-schema.js';
 
 /** The one connection every repository of the catalog shares; better-sqlite3 is synchronous by design. */
 export type CatalogDatabase = Database.Database;
@@ -22,7 +26,7 @@ export const catalogMigrationTags = [
 export type CatalogMigrationTag = (typeof catalogMigrationTags)[number];
 
 /** Which migrations a catalog received. Kept apart from user_version, which stays 0 for every catalog made here. */
-export const migrationRecordTable = 'catalog_migrations';
+export const migrationRecordTable = getTableConfig(catalogMigrations).name;
 
 export interface CatalogMigration {
   tag: CatalogMigrationTag;
@@ -44,8 +48,9 @@ function recordedTags(db: CatalogDatabase): string[] {
     .prepare<[string], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ?")
     .get(migrationRecordTable);
   if (table === undefined) return [];
-  return db
-    .prepare<[], { tag: string }>(`SELECT tag FROM ${migrationRecordTable}`)
+  return drizzle(db)
+    .select({ tag: catalogMigrations.tag })
+    .from(catalogMigrations)
     .all()
     .map((row) => row.tag);
 }
@@ -81,15 +86,16 @@ export function applyCatalogMigrations(
     `CREATE TABLE IF NOT EXISTS ${migrationRecordTable} (tag TEXT NOT NULL PRIMARY KEY, sha256 TEXT NOT NULL, applied_at INTEGER NOT NULL)`,
   );
   const received = new Set(recordedTags(db));
-  const record = db.prepare<[string, string, number]>(
-    `INSERT INTO ${migrationRecordTable} (tag, sha256, applied_at) VALUES (?, ?, ?)`,
-  );
+  const record = drizzle(db)
+    .insert(catalogMigrations)
+    .values({ tag: sql.placeholder('tag'), sha256: sql.placeholder('sha256'), appliedAt: sql.placeholder('appliedAt') })
+    .prepare();
   const applied: CatalogMigrationTag[] = [];
   for (const migration of migrations) {
     if (!received.has(migration.tag)) {
       db.transaction(() => {
         db.exec(migration.sql);
-        record.run(migration.tag, sha256Hex(migration.sql), nowMs());
+        record.run({ tag: migration.tag, sha256: sha256Hex(migration.sql), appliedAt: nowMs() });
       }).immediate();
       applied.push(migration.tag);
     }
