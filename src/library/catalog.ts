@@ -102,7 +102,12 @@ export class Catalog {
       const clock = options.clock;
       this.recordings = new RecordingRepository(native, clock);
       this.segments = new SegmentRepository(native, this.recordings, clock);
-      this.manifests = new ManifestStore(this.recordings, new ManifestRepository(native, clock), options.manifests);
+      this.manifests = new ManifestStore(
+        this.recordings,
+        new ManifestRepository(native, clock),
+        this.segments,
+        options.manifests,
+      );
       this.directories = new RecordingDirectories({
         recordings: this.recordings,
         segments: this.segments,
@@ -335,10 +340,13 @@ export class Catalog {
     return this.#current(recordingId);
   }
 
-  /** Moves a recording into or out of "Recently deleted"; the caller writes the manifest afterwards. */
+  /**
+   * Moves a recording into or out of "Recently deleted"; the caller writes the manifest afterwards. A recording with
+   * a manifest conflict moves too, as a catalog change alone (its files stay as evidence, never written again), so
+   * that it can still be deleted permanently.
+   */
   setTrashed(recordingId: string, trashed: boolean): void {
     this.directories.assertTrashChange(recordingId);
-    this.manifests.assertNoConflict(recordingId);
     this.assertNotFinalizing(recordingId);
     this.recordings.setTrashed(recordingId, trashed);
   }

@@ -77,13 +77,13 @@ describe('a stop during a manifest replacement', () => {
     h.close();
   });
 
-  it('after the temporary: the next start writes the manifest again and the old temporary stays', async () => {
+  it('after the temporary: the next start writes the manifest again and removes the old temporary', async () => {
     await killAt(id, 'write-manifest', 'manifest-temporary-written');
     expect(await layout(directory)).toEqual({ ...files, 'manifest-tmp': 1 });
     const h = await openHarness(root);
     try {
       expect(await h.store.reconcileManifests()).toEqual({ reconciled: 1, unavailable: 0 });
-      expect(await layout(directory)).toEqual({ ...files, 'manifest-tmp': 1 });
+      expect(await layout(directory)).toEqual(files);
       expect((await readValidatedManifest(join(directory, 'tavilon-recording.json')))?.value).toMatchObject({ name: 'Renamed', revision: 5 });
       expect(h.recordings.get(id)).toMatchObject({ manifestRevision: 5, manifestWrittenRevision: 5 });
       expect(h.manifests.hasConflict(id)).toBe(false);
@@ -159,12 +159,12 @@ describe('a stop during a segment-log rebuild', () => {
     return h;
   }
 
-  it('after the temporary log: the next start rebuilds with a new temporary and the old one stays', async () => {
+  it('after the temporary log: the next start rebuilds with a new temporary and removes the old one', async () => {
     await killAt(id, 'write-manifest', 'log-temporary-written');
     expect(await layout(directory)).toEqual({ 'tavilon-recording.json': 1, 'tavilon-segments.jsonl': 1, 'log-tmp': 1 });
     const h = await reopenAndReconcile({ reconciled: 1, unavailable: 0 });
     try {
-      expect(await layout(directory)).toEqual({ ...files, 'log-tmp': 1, 'log-backup': 1 });
+      expect(await layout(directory)).toEqual({ ...files, 'log-backup': 1 });
       expect(await logNumbers(directory)).toEqual([0, 1, 2]);
       expect(await verifySegmentLog(h.manifests, h.recordings.get(id)!)).toBe(true);
       expect(h.manifests.manifestedCount(id)).toBe(3);

@@ -8,7 +8,15 @@ import { failure, hasFailureCode, systemErrorCode } from '../common/coded-error.
 import type { RecordingRecord } from './catalog-records.js';
 import { hasPendingManifestSwap } from './manifest-history.js';
 import type { ManifestRepository } from './manifest-repository.js';
-import { manifestFileName, manifestIsForeignOrNewer, manifestValuesMatch, segmentLogFileName } from './recording-manifest.js';
+import { removePublicationTemporaries } from './publication-temporaries.js';
+import {
+  manifestFileName,
+  manifestIsForeignOrNewer,
+  manifestValuesMatch,
+  segmentLogFileName,
+  type RecordingManifest,
+} from './recording-manifest.js';
+import { assertSegmentFilesAsVerified, type VerifiedSegmentLister } from './segment-files-check.js';
 import { readValidatedManifest } from './recording-manifest-read.js';
 import { checkpointOfHandle } from './segment-log.js';
 import { readSegmentLogHandle } from './segment-log-reader.js';
@@ -23,6 +31,7 @@ export interface ManifestCounts {
 export interface ReconciliationHost {
   manifests: ManifestRepository;
   recordings: { get(id: string): RecordingRecord | undefined };
+  segments: VerifiedSegmentLister;
   queueWrite<T>(recordingId: string, work: () => Promise<T>): Promise<T>;
   writeCurrentManifest(recordingId: string): Promise<void>;
   rebuildSegmentLog(row: RecordingRecord): Promise<void>;
@@ -87,12 +96,20 @@ export async function reconcileRecording(host: ReconciliationHost, recordingId: 
   const manifest = read.value?.value;
   if (manifest !== undefined) {
     if (manifestIsForeignOrNewer(manifest, row)) throw failure('manifest-needs-recovery');
-    // A divergent file at the row's own revision stays as it is, as evidence.
-    if (manifest.revision === row.manifestRevision && !manifestValuesMatch(manifest, row)) {
+    // A divergent file at the row's own revision stays as it is, as evidence, unless it is the one divergence that a
+    // crash of the recording process in the completion vote leaves: the completion manifest was published, the
+    // commit never ran, and the start-up interruption brought the row to the same revision.
+    if (
+      manifest.revision === row.manifestRevision &&
+      !manifestValuesMatch(manifest, row) &&
+      !(isUncommittedCompletion(manifest, row) && (await segmentFilesAsVerified(host, row)))
+    ) {
       throw failure('manifest-needs-recovery');
     }
   }
   if (verified.status === 'rejected') throw verified.reason;
+  // Inside the queue no write of this recording runs, so a temporary still here lost its publication to a crash.
+  await removePublicationTemporaries(row.directory);
   let changed = false;
   if (!verified.value) {
     await host.rebuildSegmentLog(row);
@@ -111,6 +128,29 @@ export async function reconcileRecording(host: ReconciliationHost, recordingId: 
     changed = true;
   }
   return changed;
+}
+
+/**
+ * A completion manifest beside an interrupted row that differs from it only by that completion: the commit did not
+ * happen, so the catalog's interruption stands and the manifest is written from the row again.
+ */
+function isUncommittedCompletion(manifest: RecordingManifest, row: RecordingRecord): boolean {
+  return (
+    manifest.state === 'complete' &&
+    manifest.reason === null &&
+    row.state === 'interrupted' &&
+    manifestValuesMatch({ ...manifest, state: row.state, reason: row.reason }, row)
+  );
+}
+
+/** True when every indexed segment file is still the one verified at its commit. */
+async function segmentFilesAsVerified(host: ReconciliationHost, row: RecordingRecord): Promise<boolean> {
+  try {
+    await assertSegmentFilesAsVerified(host.segments, row.id, row.directory);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isSegmentIdentity(value: unknown, recordingId: string, epoch: number, number: number): boolean {

@@ -4,13 +4,15 @@
 import { constants, promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { failure, hasFailureCode, systemErrorCode } from '../common/coded-error.js';
-import { uuidSchema, newUuid } from '../common/uuid.js';
+import { uuidSchema } from '../common/uuid.js';
 import type { RecordingRecord } from './catalog-records.js';
 import { hasPendingManifestSwap, preserveManifest } from './manifest-history.js';
 import { publishManifest, publishSegmentLog, type PublicationOptions } from './manifest-publication.js';
+import { newManifestTemporaryName, newSegmentLogTemporaryName } from './publication-temporaries.js';
 import { reconcileAllManifests, type ManifestCounts } from './manifest-reconciliation.js';
 import type { ManifestRepository } from './manifest-repository.js';
 import { manifestBytes, manifestForRow, segmentLogFileName, type ManifestState } from './recording-manifest.js';
+import type { VerifiedSegmentLister } from './segment-files-check.js';
 import { appendSegmentLog, segmentLogCheckpoint, snapshotSegmentLog } from './segment-log.js';
 
 /** What the store reads of the recording repository. */
@@ -46,13 +48,20 @@ async function writeNewFile(path: string, bytes: Uint8Array): Promise<void> {
 export class ManifestStore {
   readonly #recordings: ManifestRecordings;
   readonly #manifests: ManifestRepository;
+  readonly #segments: VerifiedSegmentLister;
   readonly #options: ManifestStoreOptions;
   readonly #writes = new Map<string, Promise<unknown>>();
   #reconciling = false;
 
-  constructor(recordings: ManifestRecordings, manifests: ManifestRepository, options: ManifestStoreOptions = {}) {
+  constructor(
+    recordings: ManifestRecordings,
+    manifests: ManifestRepository,
+    segments: VerifiedSegmentLister,
+    options: ManifestStoreOptions = {},
+  ) {
     this.#recordings = recordings;
     this.#manifests = manifests;
+    this.#segments = segments;
     this.#options = options;
   }
 
@@ -125,6 +134,7 @@ export class ManifestStore {
       return await reconcileAllManifests({
         manifests: this.#manifests,
         recordings: this.#recordings,
+        segments: this.#segments,
         queueWrite: (id, work) => this.queueWrite(id, work),
         writeCurrentManifest: (id) => this.writeCurrentManifest(id),
         rebuildSegmentLog: (row) => this.rebuildSegmentLog(row),
@@ -183,7 +193,7 @@ export class ManifestStore {
       if (hasAnyCode(error, preservationConflicts)) this.#manifests.markConflict(row.id);
       throw error;
     }
-    const temporary = join(row.directory, `.manifest-${newUuid()}.tmp`);
+    const temporary = join(row.directory, newManifestTemporaryName());
     await writeNewFile(temporary, manifestBytes(manifestForRow(row, { state, reason, revision })));
     await this.#options.checkpoint?.('manifest-temporary-written');
     try {
@@ -243,7 +253,7 @@ export class ManifestStore {
 
   /** Writes the whole log anew from the journal and publishes it; the replaced log is kept as a backup. Queue only. */
   async rebuildSegmentLog(row: RecordingRecord): Promise<void> {
-    const temporary = join(row.directory, `.tavilon-log-${newUuid()}.tmp`);
+    const temporary = join(row.directory, newSegmentLogTemporaryName());
     await writeNewFile(temporary, new Uint8Array(0));
     const name = basename(temporary);
     let position = { epoch: -1, number: -1 };

@@ -95,7 +95,8 @@ describe('ownedDirectoryFiles', () => {
       await mkdir(join(dir, '.manifest-swap-0b5c2d4e-6f7a-4b8c-9d0e-1f2a3b4c5d6e'));
     }],
     ['a leftover repair directory', async () => mkdir(join(dir, '.tavilon-repair-abc123'))],
-    ['a temporary manifest', async () => writeFile(join(dir, '.manifest-0b5c2d4e-6f7a-4b8c-9d0e-1f2a3b4c5d6e.tmp'), '{}')],
+    // The store names its temporaries with lower-case UUIDs; this one it did not make.
+    ['a temporary-like name the store never makes', async () => writeFile(join(dir, '.manifest-0B5C2D4E-6F7A-4B8C-9D0E-1F2A3B4C5D6E.tmp'), '{}')],
     ['the workspace of an active epoch', async () => {
       epochs.set(1, 'active');
       await mkdir(join(dir, ws));

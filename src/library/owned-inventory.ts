@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { failure } from '../common/coded-error.js';
 import { isEpochWorkFile } from '../recording/epoch-workspace.js';
 import { inspectFile, statusTimeMs } from './file-integrity.js';
+import { isPublicationTemporaryName } from './publication-temporaries.js';
 
 export const manifestFileName = 'tavilon-recording.json';
 export const segmentLogFileName = 'tavilon-segments.jsonl';
@@ -105,7 +106,8 @@ export async function ownedDirectoryFiles(
     if (status.isFile()) {
       if (status.nlink !== 1n) throw unownedContent();
       const segment = byName.get(name);
-      if (!controlFiles.has(name) && segment === undefined) throw unownedContent();
+      // A manifest or log temporary that a crash kept from its publication is the store's own leftover.
+      if (!controlFiles.has(name) && segment === undefined && !isPublicationTemporaryName(name)) throw unownedContent();
       if (segment !== undefined && verifyContents) {
         const version = await inspectFile(path);
         if (version.bytes !== segment.bytes || version.sha256 !== segment.sha256) throw unownedContent();

@@ -30,7 +30,7 @@ export async function openHarness(root: string, options: ManifestStoreOptions = 
   const recordings = new RecordingRepository(db);
   const segments = new SegmentRepository(db, recordings);
   const manifests = new ManifestRepository(db);
-  const store = new ManifestStore(recordings, manifests, options);
+  const store = new ManifestStore(recordings, manifests, segments, options);
   return { root, library, db, recordings, segments, manifests, store, close: () => db.close() };
 }
 
