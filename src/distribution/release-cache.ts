@@ -9,6 +9,7 @@ import { inspectFile, matchesFileVersion, type FileVersion } from '../library/fi
 import { uncachedGet } from './http-request.js';
 import type { MarkDownloaded } from './internet-mark.js';
 import type { PublishedRelease } from './release-manifest.js';
+import { readBody } from './response.js';
 
 export const installerFileName = 'Tavilon-Windows-Update-x64.exe';
 export const stagingSuffix = '.part';
@@ -136,21 +137,13 @@ export async function downloadInstaller(release: PublishedRelease, context: Down
     const digest = createHash('sha256');
     let received = 0;
     try {
-      const reader = body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          received += value.byteLength;
-          if (received > maxBytes) throw failure('update-size-limit');
-          digest.update(value);
-          await writeAll(handle, value);
-          signal.throwIfAborted();
-        }
-      } finally {
-        await reader.cancel().catch(() => undefined);
-        reader.releaseLock();
-      }
+      // The signal is enforced on the stream itself, so a stalled body ends with the limit or the service's close.
+      await readBody(body, signal, async (chunk) => {
+        received += chunk.byteLength;
+        if (received > maxBytes) throw failure('update-size-limit');
+        digest.update(chunk);
+        await writeAll(handle, chunk);
+      });
     } finally {
       await handle.close();
     }

@@ -55,7 +55,7 @@ export async function readRelease(response: Response, signal: AbortSignal): Prom
   }
   let text: string;
   try {
-    text = await boundedText(response, maxReleaseManifestBytes);
+    text = await boundedText(response, maxReleaseManifestBytes, signal);
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     if (message === 'response-body-limit' || message === 'response-body-missing') throw failure('update-manifest-invalid');

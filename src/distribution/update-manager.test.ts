@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpdateAdapter } from '../../test/support/distribution/fake-update-adapter.js';
-import { startLoopbackServer, type LoopbackServer } from '../../test/support/distribution/loopback-http.js';
+import { slowBody, startLoopbackServer, type LoopbackServer } from '../../test/support/distribution/loopback-http.js';
 import {
   newSigningKey,
   sha512Base64,
@@ -356,4 +356,45 @@ describe('UpdateManager', () => {
       expect(updates.status()).toEqual({ state: 'failed', error: 'update-platform-unavailable' });
     }
   });
+
+  it('fails a check whose information body stalls after three bytes, and the next check runs', async () => {
+    const peer = slowBody(token().slice(0, 3));
+    server.handle(peer.handler);
+    const updates = manager({ manifestTimeoutMs: 300 });
+    await expect(updates.check()).rejects.toThrowError(/^update-operation-failed$/);
+    expect(updates.status()).toEqual({ state: 'failed', error: 'update-operation-failed' });
+    await peer.closed;
+    serve(token());
+    offerRelease();
+    await expect(updates.check()).resolves.toEqual({ state: 'available', version: '1.3.0' });
+  });
+
+  it('ends a stalled and a dripping information body when the limit runs out more than ten seconds after the request began', async () => {
+    // The abort comes late enough that Node 20's fetch no longer passes it into the body: only the bound on the
+    // stream ends these reads, the stalled one while it waits and the dripping one between its bytes.
+    const limitMs = 11_000;
+    const dripping = await startLoopbackServer();
+    try {
+      const stalled = slowBody(token().slice(0, 3));
+      const drip = slowBody(token().slice(0, 3), 1000);
+      server.handle(stalled.handler);
+      dripping.handle(drip.handler);
+      const stalledCheck = manager({ manifestTimeoutMs: limitMs });
+      const checks = [stalledCheck, manager({ manifestTimeoutMs: limitMs, fetch: dripping.fetch })].map(async (updates) => {
+        await expect(updates.check()).rejects.toThrowError(/^update-operation-failed$/);
+        return Date.now();
+      });
+      const ended = await Promise.all(checks);
+      for (const [index, peer] of [stalled, drip].entries()) {
+        expect(ended[index]! - (await peer.began)).toBeGreaterThanOrEqual(10_000);
+        // The connection is let go as well.
+        await peer.closed;
+      }
+      serve(token());
+      offerRelease();
+      await expect(stalledCheck.check()).resolves.toEqual({ state: 'available', version: '1.3.0' });
+    } finally {
+      await dripping.close();
+    }
+  }, 45_000);
 });

@@ -39,6 +39,8 @@ export interface UpdateManagerOptions {
   /** Commits the quit; the application quits while the installer runs. */
   commitInstall: () => void;
   fetch?: typeof fetch;
+  /** The limit of the information request and its body, in milliseconds; `updateManifestTimeoutMs` by default. */
+  manifestTimeoutMs?: number;
   updater?: UpdateAdapterFactory;
   verifyInstallerSignature?: InstallerSignatureCheck;
 }
@@ -163,13 +165,14 @@ export class UpdateManager implements UpdateService {
   }
 
   async #fetchSignedUpdate(configuration: UpdateConfiguration): Promise<SignedUpdate> {
-    const response = await this.#fetch(configuration.manifestUrl, uncachedGet(AbortSignal.timeout(updateManifestTimeoutMs)));
+    const signal = AbortSignal.timeout(this.#options.manifestTimeoutMs ?? updateManifestTimeoutMs);
+    const response = await this.#fetch(configuration.manifestUrl, uncachedGet(signal));
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw failure('update-manifest-unavailable');
     }
-    // The same signal bounds the body: a stalled body fails the read when the limit runs out.
-    const token = await boundedText(response, maxUpdateTokenBytes);
+    // The same limit bounds the body, enforced on the stream: a stalled body fails the read when it runs out.
+    const token = await boundedText(response, maxUpdateTokenBytes, signal);
     return verifySignedUpdate(token.trim(), configuration);
   }
 

@@ -4,7 +4,7 @@ import { lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../../test/support/distribution/loopback-http.js';
+import { slowBody, startLoopbackServer, type LoopbackServer, type SlowPeer } from '../../test/support/distribution/loopback-http.js';
 import { failure } from '../common/coded-error.js';
 import { installerFileName } from './release-cache.js';
 import { WindowsReleaseDownloads, releaseCheckIntervalMs, type WindowsReleaseDownloadsOptions } from './windows-release-downloads.js';
@@ -323,4 +323,36 @@ describe('WindowsReleaseDownloads', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each<[string, () => SlowPeer]>([
+    ['stalls after three bytes', () => slowBody('{"v')],
+    ['drips a byte a second', () => slowBody('{"v', 1000)],
+  ])('fails a check whose manifest body %s when the limit runs out', async (_, make) => {
+    const peer = make();
+    manifest = (response) => peer.handler(response.req, response);
+    const updates = service({ manifestTimeoutMs: 1500 });
+    await expect(updates.check()).resolves.toEqual({ state: 'failed', error: 'update-manifest-unavailable' });
+    await peer.closed;
+    await updates.close();
+  });
+
+  it('closes more than ten seconds after a stalled or dripping manifest request began', async () => {
+    // Node 20's fetch no longer passes an abort this late into a body that is still arriving: the close must end
+    // the reads on the streams themselves, or the quit that waits for it would never finish.
+    const peers = { stalled: slowBody('{"v'), dripping: slowBody('{"v', 1000) };
+    const second = await startLoopbackServer((_request, response) => peers.dripping.handler(response.req, response));
+    try {
+      manifest = (response) => peers.stalled.handler(response.req, response);
+      const services = [service(), service({ fetch: second.fetch })];
+      const checks = services.map((updates) => updates.check());
+      const began = Math.max(await peers.stalled.began, await peers.dripping.began);
+      await new Promise((resolve) => setTimeout(resolve, began + 10_500 - Date.now()));
+      expect(services.map((updates) => updates.status().state)).toEqual(['checking', 'checking']);
+      await Promise.all(services.map((updates) => updates.close()));
+      await expect(Promise.all(checks)).resolves.toEqual([{ state: 'manual' }, { state: 'manual' }]);
+      await Promise.all([peers.stalled.closed, peers.dripping.closed]);
+    } finally {
+      await second.close();
+    }
+  }, 45_000);
 });

@@ -21,6 +21,8 @@ export interface WindowsReleaseDownloadsOptions {
   onDownloaded: (version: string) => void;
   fetch?: typeof fetch;
   markDownloaded?: MarkDownloaded;
+  /** The limit of the manifest request and its body, in milliseconds; `releaseManifestTimeoutMs` by default. */
+  manifestTimeoutMs?: number;
   /** The manifest address; the makers' server by default. */
   manifestUrl?: string;
   /** Largest accepted installer in bytes; tests lower it. */
@@ -150,7 +152,8 @@ export class WindowsReleaseDownloads implements UpdateService {
   }
 
   async #fetchRelease(): Promise<PublishedRelease | undefined> {
-    const signal = AbortSignal.any([AbortSignal.timeout(releaseManifestTimeoutMs), this.#lifetime.signal]);
+    const limit = this.#options.manifestTimeoutMs ?? releaseManifestTimeoutMs;
+    const signal = AbortSignal.any([AbortSignal.timeout(limit), this.#lifetime.signal]);
     let response: Response;
     try {
       response = await this.#fetch(this.#manifestUrl, uncachedGet(signal));

@@ -48,3 +48,36 @@ export async function startLoopbackServer(initial: LoopbackHandler = (_, respons
       }),
   };
 }
+
+/** A peer that answers 200 and then slows or stops: when its request came, and when the client let it go. */
+export interface SlowPeer {
+  handler: LoopbackHandler;
+  /** Resolves with the time (ms since the epoch) when the request arrived and its first bytes were sent. */
+  began: Promise<number>;
+  /** Resolves with the time when the client closed the connection. */
+  closed: Promise<number>;
+}
+
+/**
+ * A body that sends `prefix` after the headers and then, every `dripMs`, one more byte (never, without `dripMs`),
+ * for as long as the client keeps the connection.
+ */
+export function slowBody(prefix: string, dripMs?: number): SlowPeer {
+  let began: (at: number) => void = () => undefined;
+  let closed: (at: number) => void = () => undefined;
+  const peer: SlowPeer = {
+    began: new Promise((resolve) => (began = resolve)),
+    closed: new Promise((resolve) => (closed = resolve)),
+    handler: (request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write(prefix);
+      began(Date.now());
+      const drip = dripMs === undefined ? undefined : setInterval(() => response.write('a'), dripMs);
+      request.socket.once('close', () => {
+        if (drip !== undefined) clearInterval(drip);
+        closed(Date.now());
+      });
+    },
+  };
+  return peer;
+}
