@@ -140,8 +140,13 @@ describe('authorized browsers', () => {
     await dialog.getByRole('button', { name: 'Revoke access' }).click();
     await dialog.getByRole('alert').filter({ hasText: 'Revocation was not confirmed.' }).waitFor();
     const reads = ['status', 'tasks'].map((path) => suite.desktop?.requestsFor(path).length ?? 0);
+    // The revoked browser's row goes with the next status read: the focus waits on the list's heading, not the page body.
+    status = ok(desktopStatus({ profiles: [chromeB], connectedBrowserCount: 0 }));
     await dialog.getByRole('button', { name: 'Revoke access' }).click();
     await eventually(() => dialog.count()).toBe(0);
+    await eventually(() => first.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Authorized browsers');
+    status = ok(desktopStatus({ profiles: [chromeA, chromeB], connectedBrowserCount: 1 }));
     expect(suite.desktop?.requestsFor('revokeProfile').map((request) => request.input)).toEqual([
       { profileId: chromeA.profileId },
       { profileId: chromeA.profileId },

@@ -124,12 +124,13 @@ describe('library page', () => {
     // The typed address added one entry; the clamp replaced it rather than adding another.
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
 
-    // A search longer than the catalog takes is the library error, not an empty library.
+    // An address with a longer search than the catalog takes asks for the part the field could hold.
     await page.evaluate((long) => {
       window.location.hash = `#/?q=${long}`;
     }, 'x'.repeat(201));
-    await page.getByRole('alert').filter({ hasText: 'The video library is unavailable' }).waitFor();
-    expect(await page.getByText('No videos yet').count()).toBe(0);
+    await eventually(() => lastQuery()?.query).toBe('x'.repeat(200));
+    await eventually(() => cards(page).count()).toBe(0);
+    expect(await page.getByRole('alert').filter({ hasText: 'The video library is unavailable' }).count()).toBe(0);
   });
 });
 
@@ -254,7 +255,13 @@ describe('selection, collections and moves to Recently deleted', () => {
     const dialog = page.getByRole('dialog', { name: 'Manage collection' });
     await dialog.getByRole('textbox').fill('   ');
     await dialog.getByRole('button', { name: 'Save name' }).click();
-    await dialog.getByText('Enter a collection name of 1–80 characters.').waitFor();
+    await dialog.getByRole('alert').filter({ hasText: 'Enter a collection name of 1–80 characters.' }).waitFor();
+    // The message is the field's own: announced with it, not just text below it.
+    const field = dialog.getByRole('textbox', { name: 'Collection name' });
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    expect(await field.evaluate((input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(
+      'Enter a collection name of 1–80 characters.',
+    );
     expect(suite.desktop?.requestsFor('library.renameCategory')).toEqual([]);
     await dialog.getByRole('button', { name: 'Delete collection' }).click();
     await page.getByRole('dialog', { name: 'Delete collection' }).getByRole('button', { name: 'Delete collection' }).click();
@@ -347,5 +354,21 @@ describe('retained-part recovery', () => {
     // A failed restore leaves the part listed and reads no new listing.
     expect(await dialog.getByText('part-2.webm · 512 B').count()).toBe(1);
     expect(suite.desktop?.requestsFor('media.recoveryParts')).toHaveLength(2);
+  });
+});
+
+describe('search field', () => {
+  it('holds at most the 200 characters the catalog takes, also from an address that carries more', async () => {
+    const catalog: Catalog = { recordings: [recording(1)], categories: [] };
+    const page = await open(`/?q=${'x'.repeat(260)}`, catalog);
+    await eventually(() => lastQuery()?.query).toBe('x'.repeat(200));
+    const field = page.getByRole('searchbox', { name: 'Search names or sources…' });
+    expect(await field.inputValue()).toBe('x'.repeat(200));
+    await field.fill('');
+    await field.pressSequentially('y'.repeat(205), { delay: 0 });
+    expect(await field.inputValue()).toBe('y'.repeat(200));
+    await eventually(() => lastQuery()?.query).toBe('y'.repeat(200));
+    // A search of the longest length is still a search, not "library unavailable".
+    expect(await page.getByText('The video library is unavailable.', { exact: false }).count()).toBe(0);
   });
 });

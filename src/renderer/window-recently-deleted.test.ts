@@ -112,4 +112,30 @@ describe('Recently deleted', () => {
     const after = suite.desktop?.requests.slice(deletedAt).filter((request) => request.path === 'library.query').map((request) => request.input);
     expect(after).toContainEqual({ trashed: true, sort: 'deletedNewest', offset: 0, limit: 50, query: '' });
   });
+
+  it('keeps every cell of a row a table cell with its line level, and the header on one line at the default size', async () => {
+    const rows = [trashed(1, { name: 'A recording name long enough to take a second line in its column when the window is narrow', sourceTitle: 'Original title' }), trashed(2)];
+    const page = await open(rows);
+    await eventually(() => rowsOf(page).count()).toBe(2);
+    for (const row of await rowsOf(page).all()) {
+      const cells = await row.locator(':scope > td, :scope > th').evaluateAll((elements) =>
+        elements.map((cell) => ({ display: getComputedStyle(cell).display, bottom: Math.round(cell.getBoundingClientRect().bottom) })),
+      );
+      expect(cells.map((cell) => cell.display)).toEqual(['table-cell', 'table-cell', 'table-cell', 'table-cell']);
+      expect(new Set(cells.map((cell) => cell.bottom)).size).toBe(1);
+    }
+    const lineHeight = async (name: string) =>
+      await page.getByRole(name === 'heading' ? 'heading' : 'button', { name: name === 'heading' ? 'Recently deleted' : 'Empty Recently Deleted', exact: true }).evaluate((element) => {
+        const style = getComputedStyle(element);
+        return element.getBoundingClientRect().height / Number.parseFloat(style.lineHeight === 'normal' ? String(Number.parseFloat(style.fontSize) * 1.4) : style.lineHeight);
+      });
+    // One line each: neither the heading nor the empty button wraps.
+    expect(await lineHeight('heading')).toBeLessThan(1.9);
+    const button = await page.getByRole('button', { name: 'Empty Recently Deleted' }).boundingBox();
+    expect(button?.height ?? 0).toBeLessThan(40);
+    const search = page.getByRole('searchbox', { name: 'Search name or source' });
+    expect(await search.evaluate((input) => input.scrollWidth <= input.clientWidth + 1)).toBe(true);
+    expect(await search.evaluate((input) => (input as HTMLInputElement).placeholder.length)).toBeGreaterThan(0);
+    expect((await search.boundingBox())?.width ?? 0).toBeGreaterThan(200);
+  });
 });

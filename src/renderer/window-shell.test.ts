@@ -113,6 +113,45 @@ describe('narrow window', () => {
     // The names stay the links' accessible names.
     expect(await page.getByRole('link', { name: 'Video library' }).first().isVisible()).toBe(true);
   });
+
+  it('at 720 px hides the collections and every title, keeps the rail at its width and fits each short state', async () => {
+    const categories = [
+      { id: 'c0000000-0000-4000-8000-000000000001', name: 'A collection with a name long enough to widen any column', color: '#2f6fed', count: 3 },
+      { id: 'c0000000-0000-4000-8000-000000000002', name: 'Lectures', color: '#e5484d', count: 12 },
+    ];
+    // Each status the rail can show, with the short state it must show whole.
+    const cases: { status: Record<string, unknown>; connection: string; folder: string }[] = [
+      { status: { connectedBrowserCount: 0 }, connection: 'Disconnected', folder: 'Folder set' },
+      { status: { connectedBrowserCount: 1, directory: null }, connection: 'Connected', folder: 'No folder' },
+      { status: { serviceState: 'unavailable', port: undefined }, connection: 'Unavailable', folder: 'Folder set' },
+      { status: { serviceState: 'starting', port: undefined }, connection: 'Starting…', folder: 'Folder set' },
+    ];
+    for (const { status, connection, folder } of cases) {
+      const desktop = await suite.open('/', { width: 720, height: 700 });
+      desktop.answer('status', ok(desktopStatus(status))).answer('locale', ok('en')).answer('tasks', ok([]));
+      desktop.answer('library.query', ok({ items: [], total: 0 })).answer('library.categories', ok(categories));
+      desktop.answer('library.sources', ok([])).answer('library.recentResults', ok([]));
+      const page = await desktop.load();
+      await page.getByRole('heading', { name: 'Video library', level: 1 }).waitFor();
+      // The collections are still listed in the library's own filter: only the sidebar hides them.
+      await page.getByRole('option', { name: 'Lectures' }).waitFor({ state: 'attached' });
+      const sidebar = page.locator('.sidebar');
+      for (const hidden of ['Video library', 'Recording', 'Tavilon', 'My collections', 'Lectures', 'Browser connection', 'Local videos']) {
+        expect(await sidebar.getByText(hidden, { exact: true }).filter({ visible: true }).count(), hidden).toBe(0);
+      }
+      const rail = await sidebar.evaluate((element) => element.getBoundingClientRect().width);
+      expect(rail).toBe(88);
+      for (const short of [connection, folder]) {
+        const entry = sidebar.locator('.status-detail').filter({ hasText: short }).filter({ visible: true });
+        expect(await entry.count(), short).toBe(1);
+        // Shown whole: nothing of the text is cut off or spills out of the rail.
+        expect(await entry.evaluate((element) => element.scrollWidth <= element.clientWidth), short).toBe(true);
+        const box = await entry.boundingBox();
+        expect((box?.x ?? 0) + (box?.width ?? 0), short).toBeLessThanOrEqual(rail);
+      }
+      await desktop.close();
+    }
+  });
 });
 
 describe('language', () => {

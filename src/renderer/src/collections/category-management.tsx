@@ -1,7 +1,7 @@
 // The manage button of the collection the library is filtered by, and its dialog: rename, or delete (the recordings
 // stay and become uncategorized).
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useRef, useState, type FormEvent, type RefObject } from 'react';
+import { useId, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { Category } from '../library/library-records.js';
@@ -95,6 +95,7 @@ export function CategoryEditor({ category, returnFocus, afterDelete, onClose, on
     onClose();
   };
   const invalid = validated && !validCategoryName(name);
+  const nameErrorId = useId();
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -123,10 +124,16 @@ export function CategoryEditor({ category, returnFocus, afterDelete, onClose, on
               value={name}
               disabled={busy}
               aria-invalid={invalid}
+              aria-describedby={invalid ? nameErrorId : undefined}
+              aria-errormessage={invalid ? nameErrorId : undefined}
               onChange={(event) => setName(event.target.value)}
             />
           </label>
-          {invalid ? <p className="error-text">{copy.requiredCategoryName}</p> : null}
+          {invalid ? (
+            <p id={nameErrorId} role="alert" className="error-text">
+              {copy.requiredCategoryName}
+            </p>
+          ) : null}
           {rename.isError ? (
             <p role="alert" className="error-text">
               {copy.operationError}

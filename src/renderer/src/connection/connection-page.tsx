@@ -2,7 +2,7 @@
 // listener), and the paired browser profiles with a way to revoke each.
 import { desktopPortSchema } from '@tavilon/desktop-contracts';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useCopy, type Copy } from '../copy.js';
 import { bridge, failureCode, unwrap } from '../desktop-bridge.js';
 import type { DesktopStatus } from '../desktop-records.js';
@@ -143,13 +143,23 @@ export function ConnectionPort({ status }: { status: DesktopStatus }) {
   );
 }
 
-export function Profile({ label, connected, profileId }: { label: string; connected: boolean; profileId: string }) {
+export interface ProfileProps {
+  label: string;
+  connected: boolean;
+  profileId: string;
+  /** Where the focus goes after a revocation: the row and its button are about to disappear. */
+  afterRevoke: RefObject<HTMLElement | null>;
+}
+
+export function Profile({ label, connected, profileId, afterRevoke }: ProfileProps) {
   const copy = useCopy();
   const client = useQueryClient();
   const [open, setOpen] = useState(false);
+  const focusTarget = useRef<HTMLElement | null>(null);
   const revoke = useMutation({
     mutationFn: () => unwrap<undefined>(bridge().revokeProfile(profileId)),
     onSuccess: () => {
+      focusTarget.current = afterRevoke.current;
       setOpen(false);
       void client.invalidateQueries({ queryKey: queryKeys.status });
       void client.invalidateQueries({ queryKey: queryKeys.tasks });
@@ -173,12 +183,19 @@ export function Profile({ label, connected, profileId }: { label: string; connec
         disabled={revoke.isPending}
         onClick={() => {
           revoke.reset();
+          focusTarget.current = null;
           setOpen(true);
         }}
       >
         {copy.revoke}
       </button>
-      <Modal open={open} onOpenChange={setOpen} title={copy.revokeTitle} description={copy.revokeHint}>
+      <Modal
+        open={open}
+        onOpenChange={setOpen}
+        title={copy.revokeTitle}
+        description={copy.revokeHint}
+        returnFocusRef={focusTarget}
+      >
         {revoke.isError ? (
           <p role="alert" className="error-text">
             {copy.revokeError}
@@ -205,6 +222,7 @@ export function Connection() {
   const data = status.data;
   const hasConnectionError = data?.connectionError !== undefined && data.connectionError !== null;
   const labels = browserProfileLabels(data?.profiles ?? [], copy.browserUnknown);
+  const authorizedHeading = useRef<HTMLHeadingElement | null>(null);
 
   return (
     <section className="page" aria-labelledby="page-heading">
@@ -233,7 +251,9 @@ export function Connection() {
         </div>
       ) : null}
       <div className="panel" role="group" aria-labelledby="authorized-heading">
-        <h2 id="authorized-heading">{copy.authorized}</h2>
+        <h2 id="authorized-heading" ref={authorizedHeading} tabIndex={-1}>
+          {copy.authorized}
+        </h2>
         {status.isPending ? <p role="status">{copy.loading}</p> : null}
         {status.isError ? (
           <p role="alert" className="error-text">
@@ -249,6 +269,7 @@ export function Connection() {
                 profileId={profile.profileId}
                 label={labels.get(profile.profileId) ?? copy.browserUnknown}
                 connected={connection.state === 'online' && profile.connected === true}
+                afterRevoke={authorizedHeading}
               />
             ))}
           </ul>

@@ -24,6 +24,7 @@ import {
   allVideosTab,
   applyFilters,
   clampedOffset,
+  maxLibrarySearchLength,
   libraryQueryInput,
   PAGE_SIZE,
   readLibraryParams,
@@ -266,6 +267,7 @@ export function Library({ hasRecoveryWork }: { hasRecoveryWork: boolean }) {
         <input
           type="search"
           className="library-search"
+          maxLength={maxLibrarySearchLength}
           placeholder={copy.searchPlaceholder}
           aria-label={copy.searchPlaceholder}
           value={searchText}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   allVideosTab,
   applyFilters,
+  clampLibrarySearch,
   clampedOffset,
   libraryQueryInput,
   readLibraryParams,
@@ -49,6 +50,20 @@ describe('library query input', () => {
     });
     expect(input('from=2024-05-02&to=2024-05-01')).toBeUndefined();
     expect(input('to=2024-02-30')).toBeUndefined();
+  });
+});
+
+describe('search length', () => {
+  it.each([
+    ['short', 'abc', 'abc'],
+    ['exactly the limit', 'a'.repeat(200), 'a'.repeat(200)],
+    ['over the limit', 'a'.repeat(201), 'a'.repeat(200)],
+    // 199 units and then a pair: cutting at 200 would leave half of it.
+    ['a pair across the limit', `${'a'.repeat(199)}😀`, 'a'.repeat(199)],
+    ['a pair ending at the limit', `${'a'.repeat(198)}😀b`, `${'a'.repeat(198)}😀`],
+  ])('%s', (_case, text, expected) => {
+    expect(clampLibrarySearch(text)).toBe(expected);
+    expect(readLibraryParams(new URLSearchParams({ q: text })).q).toBe(expected);
   });
 });
 

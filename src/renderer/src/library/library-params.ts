@@ -37,10 +37,21 @@ export function readOffset(value: string | null): number {
   return Number.isNaN(number) || number < 0 ? 0 : number;
 }
 
+/** The longest search the catalog takes, in UTF-16 units; the field holds no more, so a longer one never reaches it. */
+export const maxLibrarySearchLength = 200;
+
+/** A search cut to what the catalog takes, never inside a surrogate pair. */
+export function clampLibrarySearch(text: string): string {
+  if (text.length <= maxLibrarySearchLength) return text;
+  const cut = text.slice(0, maxLibrarySearchLength);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 export function readLibraryParams(search: URLSearchParams): LibraryParams {
   const text = (name: string) => search.get(name) ?? '';
   return {
-    q: text('q'),
+    // An address typed or kept from elsewhere may carry a longer search than the field allows.
+    q: clampLibrarySearch(text('q')),
     category: text('category'),
     source: text('source'),
     from: text('from'),

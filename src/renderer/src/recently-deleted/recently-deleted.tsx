@@ -227,11 +227,13 @@ export function RecentlyDeleted() {
 
   return (
     <section className="page trash-page">
-      <header className="page-header">
-        <h1 ref={heading} tabIndex={-1}>
-          {copy.trash}
-        </h1>
-        {!empty ? <p className="muted">{copy.trashSummary}</p> : null}
+      <header className="page-header trash-header">
+        <div className="trash-heading">
+          <h1 ref={heading} tabIndex={-1}>
+            {copy.trash}
+          </h1>
+          {!empty ? <p className="muted">{copy.trashSummary}</p> : null}
+        </div>
         <div className="header-actions">
           {!empty ? (
             <label className="search-field">
@@ -480,6 +482,7 @@ function TrashRow({ item, selected, busy, feedback, onSelect, onRestore, onDelet
         {deletedAt === null ? '—' : <time dateTime={new Date(deletedAt).toISOString()}>{deletedFormat.format(deletedAt)}</time>}
       </td>
       <td className="row-actions">
+        <div className="row-actions-inner">
         <button
           type="button"
           className="button"
@@ -502,6 +505,7 @@ function TrashRow({ item, selected, busy, feedback, onSelect, onRestore, onDelet
         >
           <Trash2 aria-hidden="true" size={15} />
         </button>
+        </div>
       </td>
     </tr>
   );

@@ -127,14 +127,16 @@ export function FollowTabs({
         <ul>
           {(tabs.data?.tabs ?? []).map((tab) => (
             <li key={tab.tabId}>
-              <label>
+              <label className="follow-tab">
                 <input
                   type="checkbox"
                   checked={selected.includes(tab.tabId)}
                   disabled={disabled}
                   onChange={(event) => onChange(tab.tabId, event.target.checked)}
                 />
-                <span>{tab.title}</span> <small className="muted">{tab.site}</small>
+                <span className="follow-tab-text">
+                  <span>{tab.title}</span> <small className="muted">{tab.site}</small>
+                </span>
               </label>
             </li>
           ))}

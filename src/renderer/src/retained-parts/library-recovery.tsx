@@ -67,7 +67,12 @@ export function RecoveryFiles() {
 
   return (
     <div className="recovery-files">
-      <p ref={feedback} role="status" tabIndex={-1} className={line === '' ? 'visually-hidden' : undefined}>
+      <p
+        ref={feedback}
+        role="status"
+        tabIndex={-1}
+        className={line === '' ? 'visually-hidden' : !restoring && restore.isError ? 'recovery-feedback error-text' : 'recovery-feedback'}
+      >
         {line}
       </p>
       {listing.isPending && listing.fetchStatus === 'fetching' ? <p role="status">{copy.loading}</p> : null}

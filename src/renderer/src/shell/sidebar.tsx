@@ -84,7 +84,11 @@ export function Sidebar({ view, status, taskCount, onHelp }: SidebarProps) {
         <NavEntry path="/trash" name="trash" current={pathname === '/trash'} />
       </nav>
       <h2 className="sidebar-heading wide-only">{copy.categories}</h2>
-      {view.blocked ? null : <CategoryNavigation />}
+      {view.blocked ? null : (
+        <div className="sidebar-collections wide-only">
+          <CategoryNavigation />
+        </div>
+      )}
       <nav aria-label={copy.trash}>
         <NavEntry path="/trash" name="trash" current={pathname === '/trash'} />
       </nav>
