@@ -1,4 +1,4 @@
-import { appendFile, readdir, readFile, stat } from 'node:fs/promises';
+import { appendFile, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../common/coded-error.js';
@@ -396,6 +396,20 @@ describe('finish', () => {
     await feed(writer, [knownSizes.subarray(0, clusterRanges(knownSizes)[0]!.start)]);
     if (interrupted) writer.interruptSource('source-ended');
     await expect(writer.finish()).rejects.toThrowError(/^segment-finalization-incomplete$/);
+  });
+
+  it('publishes, seals and removes its marker when another program put a file into the workspace, leaving that file', async () => {
+    const { faults, onFault } = faultsOf();
+    const writer = await open({ onFault });
+    await feed(writer, randomChunks(knownSizes, 17));
+    await writeFile(join(writer.workDirectory, 'thumbs.db'), 'not ours');
+    await writer.finish();
+    await laterTurn();
+    expect(faults).toEqual([]);
+    expect(catalog.committed).toHaveLength(1);
+    expect(catalog.ended).toEqual([{ epoch: 0, state: 'sealed' }]);
+    expect(await workspaceOf(writer)).toEqual(['thumbs.db']);
+    expect(await readFile(join(writer.workDirectory, 'thumbs.db'), 'utf8')).toBe('not ours');
   });
 
   it('refuses a part file another process changed', async () => {

@@ -19,7 +19,7 @@ import { availableBytes, isDiskSpaceLow, isDiskWarning } from './disk-space-prob
 import { newEpochWorkspaceName, partFileName, singlePartMetadataPath } from './epoch-workspace.js';
 import { InputWatchdog } from './input-watchdog.js';
 import { PacketInput } from './packet-input.js';
-import { publishSingleFile } from './segment-publication.js';
+import { publishSingleFile, removePublishedMarker } from './segment-publication.js';
 import { PartFileIntake } from './segment-writer-intake.js';
 import { createPartFile, flushDirectory, writeMarker } from './segment-writer-files.js';
 import { atStage, WriterStageError, writerFaultOf, type WriterFault, type WriterStage } from './writer-faults.js';
@@ -468,8 +468,9 @@ export class SegmentWriter {
     );
     await this.packetInput?.removeJournal();
     await catalog.endEpoch(recordingId, this.epoch, 'sealed');
-    await unlink(singlePartMetadataPath(this.partPath));
-    await rmdir(this.workDirectory);
+    // The segment is published and committed: an entry that another program put into the workspace keeps the
+    // workspace (and stays untouched in it) but cannot undo a good stop.
+    await removePublishedMarker(this.partPath);
   }
 
   /** The handle as sealing writes it; with a hold for tests, the second write (after the Cues are durable) waits. */

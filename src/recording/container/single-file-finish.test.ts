@@ -16,7 +16,7 @@ import { inspectClusterMedia, type ClusterMedia } from './cluster-verification.j
 import { EbmlId } from './ebml-ids.js';
 import { readElement } from './ebml-buffer.js';
 import { concatBytes, elementHeader, encodeElement, float, voidElement } from './ebml-writer.js';
-import { finishSingleFile, scanReadBytes } from './single-file-finish.js';
+import { finishSingleFile, isClusterDamage, scanReadBytes } from './single-file-finish.js';
 import type { SealableFile } from './single-file-index.js';
 import { prepareSingleFileHeader } from './single-file-header.js';
 import { SingleFileIndex } from './single-file-index.js';
@@ -128,10 +128,23 @@ describe('finishSingleFile on real recordings', () => {
     ['a block of a track not in Tracks', 'track'],
     ['a block whose lacing runs past its end', 'lacing'],
     ['a zero byte where an element should start', 'structure'],
+    ['a size no file can have', 'huge'],
+    ['a flood of empty Clusters past the boundary limit', 'flood'],
   ] as const)('%s in the fourth Cluster keeps the first three and cuts the rest', async (_label, fault) => {
-    const bytes = webm.bytes.slice();
+    const empty = Uint8Array.of(0x1f, 0x43, 0xb6, 0x75, 0x80);
+    let bytes: Uint8Array = webm.bytes.slice();
     const fourth = webm.clusters[3]!;
-    const block = clusterChildren(bytes, fourth).find((child) => child.id === EbmlId.SimpleBlock)!;
+    if (fault === 'huge') {
+      const { sizeField, sizeWidth } = clusterRanges(bytes)[3]!;
+      // The widest value the field holds: past 2^53 for an 8-byte field, past the Cluster limit for any narrower one.
+      bytes[sizeField] = 0x80 >> (sizeWidth - 1);
+      for (let i = 1; i < sizeWidth; i += 1) bytes[sizeField + i] = 0xff;
+      bytes[sizeField + sizeWidth - 1] = 0xfe;
+    }
+    if (fault === 'flood') {
+      bytes = concatBytes([bytes.subarray(0, fourth.start), ...Array.from({ length: 9000 }, () => empty), bytes.subarray(fourth.start)]);
+    }
+    const block = clusterChildren(webm.bytes, fourth).find((child) => child.id === EbmlId.SimpleBlock)!;
     if (fault === 'track') bytes[block.start] = 0x85;
     if (fault === 'lacing') {
       bytes[block.start + 3] = bytes[block.start + 3]! | 0x02; // Xiph lacing over a frame that holds no lace header
@@ -141,7 +154,8 @@ describe('finishSingleFile on real recordings', () => {
     const path = await copyOf(bytes);
     await finishPath(path);
     const sealed = new Uint8Array(await readFile(path));
-    expect(sealedClusters(sealed)).toEqual(webm.clusters.slice(0, 3));
+    // Empty Clusters are valid ones: those verified before the limit stay, holding nothing.
+    expect(sealedClusters(sealed).filter((cluster) => cluster.end - cluster.start > empty.length)).toEqual(webm.clusters.slice(0, 3));
     expect((await tool('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'])).stderr).toBe('');
   });
 
@@ -398,5 +412,21 @@ describe('finishSingleFile over a file of many scan reads', () => {
       expect(sealed.timing).toEqual(expected.timing);
       expect(sealed.bytes.equals(expected.bytes)).toBe(true);
     }
+  });
+});
+
+describe('isClusterDamage', () => {
+  const aborted = AbortSignal.abort();
+  const ioError = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+  test.each([
+    ['an uncoded message of the demuxer', new Error('Invalid EBML lacing: frame sizes exceed block'), undefined, true],
+    ['a coded fault of the block walk', new Error('webm-block-invalid'), undefined, true],
+    ['a frame count past the limit', new Error('segment-packets-limit'), undefined, true],
+    ['a file that changed during the scan', new Error('segment-file-changed'), undefined, false],
+    ['tracks that do not match the marker', new Error('segment-format-invalid'), undefined, false],
+    ['a read that failed', ioError, undefined, false],
+    ['anything once the finish is cancelled', new Error('webm-block-invalid'), aborted, false],
+  ] as const)('%s', (_label, error, signal, damage) => {
+    expect(isClusterDamage(error, signal)).toBe(damage);
   });
 });

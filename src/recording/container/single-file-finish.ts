@@ -1,7 +1,7 @@
 // Seals the verified prefix of a part file that an interruption left behind: scan from the first byte, verify every
 // complete Cluster, stop quietly at the first damage, cut what follows the last good Cluster and seal.
 
-import { failure, failureCodeOf } from '../../common/coded-error.js';
+import { failure, failureCodeOf, systemErrorCode } from '../../common/coded-error.js';
 import { inspectClusterMedia, type RecordingVideoCodec } from './cluster-verification.js';
 import { recordingClusterLimits, WebMClusterScanner, type ClusterBoundary } from './cluster-scanner.js';
 import { readFully, type PositionalReader } from './positional-file.js';
@@ -11,23 +11,23 @@ import { SingleFileIndex, type SealableFile } from './single-file-index.js';
 /** Bytes per read of the scan. */
 export const scanReadBytes = 1_048_576;
 
-/** Scanner codes that mean the container structure is damaged from there on. */
-export const damagedContainer: ReadonlySet<string> = new Set([
-  'webm-after-segment',
-  'webm-element-overrun',
-  'webm-header-invalid',
-  'webm-structure-invalid',
-  'webm-unknown-element-size',
-]);
+/**
+ * Failures of verification that are not damage to one Cluster: the file changed under the scan, or the tracks do
+ * not match the marker (the same header serves every Cluster, so that holds for the whole file).
+ */
+const notClusterDamage: ReadonlySet<string> = new Set(['segment-file-changed', 'segment-format-invalid', 'webm-range-invalid']);
 
-/** Verification codes that mean this Cluster is damaged. */
-export const damagedCluster: ReadonlySet<string> = new Set([
-  'webm-block-invalid',
-  'webm-block-unsupported',
-  'segment-keyframe-missing',
-  'segment-packets-mismatch',
-  'segment-timestamp-invalid',
-]);
+/**
+ * Whether a failure met while verifying one Cluster of an interrupted part is damage to its bytes, which ends the
+ * verified prefix there, rather than a fault of the file or of the run (a changed or unreadable file, a cancelled
+ * finish), which must end the finish. The demuxer's own messages carry no code; they describe the bytes too.
+ */
+export function isClusterDamage(error: unknown, signal?: AbortSignal): boolean {
+  if (signal?.aborted === true) return false;
+  if (systemErrorCode(error) !== undefined) return false;
+  if (error instanceof Error && error.name === 'AbortError') return false;
+  return !notClusterDamage.has(failureCodeOf(error, 'cluster-damaged'));
+}
 
 /** A closed Cluster found by the scan. */
 export interface ScannedCluster {
@@ -126,14 +126,20 @@ export async function scan(
       let damaged = false;
       try {
         scanner.push(bytes, events);
-      } catch (error) {
-        if (!damagedContainer.has(failureCodeOf(error, ''))) throw error;
+      } catch {
+        // The scanner only parses the bytes it is given, so whatever it refuses (a broken structure, a size past
+        // every limit, too many boundaries) is damage: the Clusters closed before it are the verified prefix.
         damaged = true;
       }
       if (!(await handOut(events)) || damaged) return;
     }
-    const { events } = scanner.finish();
-    await handOut(events);
+    let last: readonly ClusterBoundary[];
+    try {
+      last = scanner.finish().events;
+    } catch {
+      return;
+    }
+    await handOut(last);
   } finally {
     // The caller may close or write the file once the scan is over: no read of ours may still be running then.
     if (ahead !== undefined) await ahead.catch(() => {});
@@ -180,7 +186,7 @@ export async function finishSingleFile(
         index.add(cluster.start, cluster.end, media);
         return true;
       } catch (error) {
-        if (damagedCluster.has(failureCodeOf(error, ''))) return false;
+        if (isClusterDamage(error, signal)) return false;
         throw error;
       }
     },
