@@ -93,6 +93,7 @@ describe('range responses', () => {
     const before = stack.media.forwarded.length;
     const answer = await load(segmentAddress(), { method: 'POST' });
     expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe('GET, HEAD');
     expect(stack.media.forwarded.slice(before).map((call) => call.path)).toEqual([
       'media.acquire',
       'media.segments',

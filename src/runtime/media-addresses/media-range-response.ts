@@ -66,7 +66,8 @@ export async function mediaRangeResponse(
   };
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     await releaseOnce();
-    return { status: 405, headers: {} };
+    // A 405 must name the methods the resource supports.
+    return { status: 405, headers: { Allow: 'GET, HEAD' } };
   }
   let file: FileHandle | undefined;
   try {
