@@ -12,7 +12,20 @@ import type { PowerEvents } from '../shell/application-power.js';
 import { cancellingDialogHost, ShellBrowsers } from '../shell/linux-platform.js';
 import type { SystemActions } from '../shell/linux-system-actions.js';
 import { NodeShell } from '../shell/node-shell.js';
-import { DesktopApplication, isWindowsReleaseBuild, startFailureText, startFailureTitle, type DialogPage } from './desktop-application.js';
+import { parseRuntimeConfiguration, type UpdateConfiguration } from '../../distribution/runtime-configuration.js';
+import { updateAudience } from '../../distribution/signed-update.js';
+import { UpdateManager } from '../../distribution/update-manager.js';
+import type { NsisUpdateClientFactory, NsisUpdateClientSettings } from '../../platform/windows/updater-client.js';
+import { startLoopbackServer } from '../../../test/support/distribution/loopback-http.js';
+import { newSigningKey, signToken, testIssuer, updateSection } from '../../../test/support/distribution/update-fixtures.js';
+import {
+  DesktopApplication,
+  isWindowsReleaseBuild,
+  signedUpdateAdapter,
+  startFailureText,
+  startFailureTitle,
+  type DialogPage,
+} from './desktop-application.js';
 import { DesktopEnvironment } from './desktop-environment.js';
 
 let dir: string;
@@ -185,5 +198,65 @@ describe('isWindowsReleaseBuild', () => {
     [true, 'darwin', { schemaVersion: 1, candidate: false }, false],
   ] as const)('packaged %s on %s with %j → %s', (packaged, platform, configuration, expected) => {
     expect(isWindowsReleaseBuild({ packaged, platform }, configuration)).toBe(expected);
+  });
+});
+
+describe('signed update adapter', () => {
+  const key = newSigningKey();
+  const configuration = parseRuntimeConfiguration({ schemaVersion: 1, candidate: false, updates: updateSection(key) })
+    .updates as UpdateConfiguration;
+  const sha512 = `${'A'.repeat(86)}==`;
+
+  /** A check of a packaged build on `platform` whose signed version differs, over the composition's adapter. */
+  async function check(platform: NodeJS.Platform, updateClient: NsisUpdateClientFactory | undefined) {
+    const now = Math.floor(Date.now() / 1000);
+    const data = {
+      version: 1,
+      product: 'tavilon-desktop',
+      releaseVersion: '1.3.0',
+      artifact: { url: 'https://downloads.example.test/desktop/Setup.exe', sha512, bytes: 9 },
+      publishedAt: 1_700_000_000,
+    };
+    const token = signToken(key.privateKey, { alg: 'EdDSA', typ: 'JWT', kid: 'main' }, { iss: testIssuer, aud: updateAudience, exp: now + 600, data });
+    const server = await startLoopbackServer((_request, response) => response.end(token));
+    try {
+      const updates = new UpdateManager({
+        configuration,
+        currentVersion: '1.2.0',
+        packaged: true,
+        prepareInstall: async () => undefined,
+        commitInstall: () => undefined,
+        fetch: server.fetch,
+        updater: signedUpdateAdapter({ platform }, { updateClient }),
+      });
+      return await updates.check().catch((error: Error) => error.message);
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('hands the shell\u2019s update client to the Windows adapter, so a newer signed release reaches it', async () => {
+    const made: NsisUpdateClientSettings[] = [];
+    const client: NsisUpdateClientFactory = (settings) => {
+      made.push(settings);
+      return {
+        onError: () => undefined,
+        onDownloadProgress: () => undefined,
+        checkForUpdates: async () => ({ isUpdateAvailable: true, updateInfo: { version: '1.3.0', files: [{ sha512, size: 9 }] } }),
+        downloadUpdate: async () => [],
+      };
+    };
+    await expect(check('win32', client)).resolves.toEqual({ state: 'available', version: '1.3.0' });
+    expect(made.map((settings) => settings.feed)).toEqual([{ provider: 'generic', url: configuration.feedUrl }]);
+  });
+
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ['a Windows shell without an update client', 'win32', false],
+    ['another platform', 'linux', true],
+  ])('fails the check with update-platform-unavailable on %s', async (_name, platform, withClient) => {
+    const client: NsisUpdateClientFactory = () => {
+      throw new Error('the client must not be made');
+    };
+    await expect(check(platform, withClient ? client : undefined)).resolves.toBe('update-platform-unavailable');
   });
 });

@@ -7,9 +7,11 @@ import { Diagnostics, diagnosticsPlatform, diagnosticsServiceStates, type Diagno
 import type { UpdateService } from '../../distribution/api.js';
 import { downloadPageUrl } from '../../distribution/release-manifest.js';
 import { readRuntimeConfiguration, type RuntimeConfiguration } from '../../distribution/runtime-configuration.js';
+import { createUpdateAdapter, type UpdateAdapterFactory } from '../../distribution/update-adapter.js';
 import { UpdateManager } from '../../distribution/update-manager.js';
 import { WindowsReleaseDownloads } from '../../distribution/windows-release-downloads.js';
 import type { SecretBox } from '../../connection/vault/secret-box.js';
+import type { NsisUpdateClientFactory } from '../../platform/windows/updater-client.js';
 import type { WriterFault } from '../../recording/writer-faults.js';
 import { failure, failureCodeOf } from '../../common/coded-error.js';
 import { ApplicationIpc } from '../application-procedures/application-ipc.js';
@@ -83,6 +85,17 @@ export interface DesktopPlatform {
   secretBox(): Promise<SecretBox>;
   /** The executable's path, for the Windows taskbar record. */
   readonly executablePath: string;
+  /** The shell's per-user NSIS update client, which only a Windows shell has. */
+  readonly updateClient?: NsisUpdateClientFactory | undefined;
+}
+
+/** The signed update service's adapter: the platform's, driving the shell's update client where there is one. */
+export function signedUpdateAdapter(
+  environment: Pick<DesktopEnvironment, 'platform'>,
+  platform: Pick<DesktopPlatform, 'updateClient'>,
+): UpdateAdapterFactory {
+  return (configuration, hooks) =>
+    createUpdateAdapter(configuration, hooks, { platform: environment.platform, createClient: platform.updateClient });
 }
 
 export class DesktopApplication {
@@ -330,6 +343,7 @@ export class DesktopApplication {
         prepareInstall: () => this.lifecycle.prepareUpdate(),
         assertInstallAllowed: () => this.lifecycle.assertInstallAllowed(),
         commitInstall: () => this.lifecycle.commitUpdate(),
+        updater: signedUpdateAdapter(environment, this.platform),
       });
     this.#texts = await loadNativeTextTables(environment.localesDirectory);
     const media = new MediaCapabilities(async () => {
