@@ -1,7 +1,7 @@
 // The decoding page's one job: the first frame of the input's primary video track, drawn 480 pixels wide into an
 // offscreen canvas and encoded as a JPEG, written back through the job's operations. The page never sees a path;
 // its input and output exist only as the media process's answers to these operations.
-import { CustomSource, Input, MATROSKA, VideoSampleSink, WEBM, type VideoSample } from 'mediabunny';
+import { CustomSource, EncodedPacketSink, Input, MATROSKA, VideoSample, WEBM, type InputVideoTrack } from 'mediabunny';
 import { readRange, writePieces } from './byte-source.js';
 import {
   chunkBytes,
@@ -28,6 +28,39 @@ type DrawingContext = Parameters<VideoSample['draw']>[0];
 
 const jpegType = 'image/jpeg';
 
+/**
+ * Decodes the frame of the track's key packet at its first timestamp. The decoder is told nothing of the
+ * container's display proportion: the frame is drawn scaled to the thumbnail's size anyway, and Chromium's decoder
+ * fails to start for an extreme proportion (10000:1), which would lose a picture that can well be drawn.
+ */
+async function firstFrame(track: InputVideoTrack): Promise<VideoFrame> {
+  const config = await track.getDecoderConfig();
+  if (config === null) throw codeFailure('media-codec-unavailable');
+  const { displayAspectWidth: _width, displayAspectHeight: _height, ...decoding } = config;
+  const key = await new EncodedPacketSink(track).getKeyPacket(await track.getFirstTimestamp());
+  if (key === null) throw codeFailure('codec-input-invalid');
+  const frames: VideoFrame[] = [];
+  let failed: unknown;
+  const decoder = new VideoDecoder({ output: (frame) => void frames.push(frame), error: (error) => void (failed = error) });
+  try {
+    decoder.configure(decoding);
+    decoder.decode(key.toEncodedVideoChunk());
+    await decoder.flush();
+  } catch (error) {
+    failed ??= error;
+  } finally {
+    if (decoder.state !== 'closed') decoder.close();
+  }
+  const [frame, ...rest] = frames;
+  for (const extra of rest) extra.close();
+  if (failed !== undefined) {
+    frame?.close();
+    throw failed;
+  }
+  if (frame === undefined) throw codeFailure('codec-input-invalid');
+  return frame;
+}
+
 function offscreenCanvas(width: number, height: number): ThumbnailCanvas {
   const Canvas = (globalThis as { OffscreenCanvas?: CanvasConstructor }).OffscreenCanvas;
   if (Canvas === undefined) throw codeFailure('media-codec-unavailable');
@@ -49,9 +82,10 @@ export async function makeThumbnail(task: PageCodecTask, operate: Operate): Prom
   try {
     const track = await input.getPrimaryVideoTrack();
     if (track === null || !(await track.canDecode())) throw codeFailure('media-codec-unavailable');
-    sample = await new VideoSampleSink(track).getSample(await track.getFirstTimestamp());
-    if (sample === null) throw codeFailure('codec-input-invalid');
-    const { width, height } = thumbnailSize(sample.displayWidth, sample.displayHeight);
+    // The size comes from the container's display size (proportion and rotation) before anything is decoded, so a
+    // picture too tall to draw is refused as such.
+    const { width, height } = thumbnailSize(await track.getDisplayWidth(), await track.getDisplayHeight());
+    sample = new VideoSample(await firstFrame(track), { rotation: await track.getRotation(), flip: await track.getFlip() });
     const canvas = offscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null || context === undefined) throw codeFailure('media-codec-unavailable');

@@ -27,6 +27,11 @@ beforeAll(async () => {
   // 320x180 pictures declared for a 4:3 display: the thumbnail follows the display size, not the coded one.
   media.anamorphic = join(sources, 'anamorphic.webm');
   await tool('mkvmerge', ['-q', '-o', media.anamorphic, '--webm', '--aspect-ratio', '0:4/3', media.vp8Wide]);
+  // Display proportions far beyond what the engine's decoder accepts as its own display size.
+  media.farWide = join(sources, 'far-wide.webm');
+  await tool('mkvmerge', ['-q', '-o', media.farWide, '--webm', '--aspect-ratio', '0:10000/1', media.vp8Wide]);
+  media.farTall = join(sources, 'far-tall.webm');
+  await tool('mkvmerge', ['-q', '-o', media.farTall, '--webm', '--aspect-ratio', '0:1/10000', media.vp8Wide]);
   // What a browser streams: MediaRecorder's VP8 and Opus in Clusters of unknown size, without Cues.
   media.browserStream = join(sources, 'browser.webm');
   await writeFile(media.browserStream, Buffer.concat(await mediaRecorderPieces(1000, 250)));
@@ -68,6 +73,7 @@ describe('decoding window', () => {
     ['H.264 in Matroska, 4:3', 'avcSquare', 480, 360],
     ['VP9 in WebM, 3:4', 'vp9Tall', 480, 640],
     ['VP8 coded 16:9 for a 4:3 display', 'anamorphic', 480, 360],
+    ['VP8 for a 10000:1 display', 'farWide', 480, 1],
     ['a browser\u2019s MediaRecorder stream (320x240)', 'browserStream', 480, 360],
   ])('makes a 480-pixel JPEG of the first frame of %s through relayed reads and writes', async (_name, key, width, height) => {
     const { output, made } = await runThumbnail(media[key]!);
@@ -88,6 +94,7 @@ describe('decoding window', () => {
   it.each([
     ['a file without a video track', () => media.audioOnly!, 'media-codec-unavailable'],
     ['a video codec the engine cannot decode (MPEG-2 in Matroska)', () => media.mpeg2!, 'media-codec-unavailable'],
+    ['a 1:10000 display, far too tall to draw', () => media.farTall!, 'codec-input-invalid'],
     ['bytes that are no container at all', async () => {
       const path = join(sources, 'noise.webm');
       await writeFile(path, Buffer.alloc(4096, 7));
