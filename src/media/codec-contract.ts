@@ -7,6 +7,17 @@ import { uuidSchema } from '../common/uuid.js';
 export const maxTransferBytes = 1_048_576;
 /** Reads and writes of one job in progress at once. */
 export const maxCodecOperations = 8;
+/**
+ * Longest a job may take from its start to its completion, in milliseconds. A job's window opens, demuxes and
+ * decodes one frame in about a second; the bound only ends a page that never completes, which would otherwise hold
+ * the one work queue and an asset slot for as long as the media process lives.
+ */
+export const codecJobTimeoutMs = 60_000;
+/**
+ * Largest output of one job, in bytes (4 MiB). A 480-pixel-wide JPEG at quality 0.8 stays far below it: even
+ * 480 × 4096 pixels of pure noise encode to about 1.2 MiB.
+ */
+export const maxCodecOutputBytes = 4 * 1_048_576;
 
 export const codecTaskKinds = ['thumbnail'] as const;
 export type CodecTaskKind = (typeof codecTaskKinds)[number];

@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newUuid } from '../common/uuid.js';
 import { inspectFile, type FileVersion } from '../library/file-integrity.js';
 import { maxTransferBytes, type CodecOperation, type CodecTask } from './codec-contract.js';
-import { CodecJobs, type CodecHost } from './codec-jobs.js';
+import { CodecJobs, type CodecHost, type CodecJobLimits } from './codec-jobs.js';
 
 let dir: string;
 let sourcePath: string;
@@ -30,7 +30,7 @@ type WindowOperation = CodecOperation extends infer T ? (T extends unknown ? Omi
 type Window = (task: CodecTask, call: (operation: WindowOperation) => Promise<Uint8Array | true>) => Promise<void>;
 
 /** A host whose window runs `script` once the start has been answered, recording every stop. */
-function fixture(script: Window, options: { start?: (task: CodecTask) => Promise<void> } = {}) {
+function fixture(script: Window, options: { start?: (task: CodecTask) => Promise<void>; limits?: CodecJobLimits } = {}) {
   const stops: string[] = [];
   const windowErrors: unknown[] = [];
   let jobs!: CodecJobs;
@@ -46,7 +46,7 @@ function fixture(script: Window, options: { start?: (task: CodecTask) => Promise
       stops.push(id);
     },
   };
-  jobs = new CodecJobs(host);
+  jobs = new CodecJobs(host, undefined, options.limits);
   const output = join(dir, `.${newUuid()}.thumbnail`);
   const run = (signal = new AbortController().signal) =>
     jobs.run({ sources: [{ path: sourcePath, version: sourceVersion }], output, task: { kind: 'thumbnail' }, signal, discardOnFailure: true });
@@ -115,6 +115,52 @@ describe('CodecJobs.run', () => {
     await expect(run()).rejects.toThrowError(new RegExp(`^${code}$`));
     expect((refused as Error).message).toBe(code);
     expect(await readdir(dir)).not.toContain(output.slice(dir.length + 1));
+  });
+
+  it('writes up to the output bound and refuses a write past it, which fails the job with codec-output-limit', async () => {
+    const answers: unknown[] = [];
+    const { run, output } = fixture(
+      async (_task, call) => {
+        answers.push(await call({ type: 'write', offset: 0, bytes: jpeg }));
+        answers.push(await call({ type: 'write', offset: 10, bytes: jpeg.subarray(0, 6) }));
+        answers.push(await call({ type: 'write', offset: 16, bytes: jpeg.subarray(0, 1) }).catch((error: Error) => error.message));
+        await call({ type: 'complete' });
+      },
+      { limits: { maxOutputBytes: 16 } },
+    );
+    await expect(run()).rejects.toThrowError(/^codec-output-limit$/);
+    expect(answers).toEqual([true, true, 'codec-output-limit']);
+    expect(await readdir(dir)).not.toContain(output.slice(dir.length + 1));
+  });
+
+  it('fails a job whose window never completes with codec-failed at its deadline, stops the window and removes its output', async () => {
+    let late: Promise<unknown> | undefined;
+    let id = '';
+    const { run, stops, jobs } = fixture(
+      async (task, call) => {
+        id = task.id;
+        await call({ type: 'write', offset: 0, bytes: jpeg });
+        // The page goes quiet; once the deadline has passed, what it sends finds no job.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        late = call({ type: 'read', input: 0, offset: 0, length: 4 }).catch((error: Error) => error.message);
+      },
+      { limits: { jobTimeoutMs: 150 } },
+    );
+    await expect(run()).rejects.toThrowError(/^codec-failed$/);
+    expect(stops).toContain(id);
+    expect(jobs.jobs.size).toBe(0);
+    expect(await readdir(dir)).toEqual(['e0000-s000000.webm']);
+    await vi.waitFor(() => expect(late).toBeDefined());
+    await expect(late).resolves.toBe('codec-job-unavailable');
+  });
+
+  it.each<[string, CodecJobLimits]>([
+    ['no time at all', { jobTimeoutMs: 0 }],
+    ['a fractional output bound', { maxOutputBytes: 1.5 }],
+  ])('refuses limits of %s at construction', (_name, limits) => {
+    expect(() => new CodecJobs({ start: async () => undefined, stop: async () => undefined }, undefined, limits)).toThrowError(
+      /^codec-limits-invalid$/,
+    );
   });
 
   it('fails a job whose window wrote nothing with codec-output-changed and leaves no output', async () => {

@@ -16,7 +16,15 @@ import {
   type FileStatus,
   type FileVersion,
 } from '../library/file-integrity.js';
-import { maxCodecOperations, maxTransferBytes, type CodecOperation, type CodecTask, type CodecTaskKind } from './codec-contract.js';
+import {
+  codecJobTimeoutMs,
+  maxCodecOperations,
+  maxCodecOutputBytes,
+  maxTransferBytes,
+  type CodecOperation,
+  type CodecTask,
+  type CodecTaskKind,
+} from './codec-contract.js';
 import { withOwnedTemporary, type ExclusiveMove } from './owned-temporary.js';
 
 /** The main process's side of a job: open its window with the task, and close it. */
@@ -28,6 +36,17 @@ export interface CodecHost {
 export interface CodecSource {
   path: string;
   version: FileVersion;
+}
+
+/** The longest delay a timer keeps, in milliseconds (2^31 - 1); a longer one fires at once. */
+export const maxTimerMs = 2_147_483_647;
+
+/** The bounds of every job; the constants unless a test sets shorter ones. */
+export interface CodecJobLimits {
+  /** From the job's start to its completion, in milliseconds. */
+  readonly jobTimeoutMs?: number;
+  /** Largest output, in bytes. */
+  readonly maxOutputBytes?: number;
 }
 
 export interface CodecRunInput {
@@ -126,11 +145,20 @@ function versionOf(status: FileStatus, bytes: number, sha256: string): FileVersi
 
 export class CodecJobs {
   readonly jobs = new Map<string, Job>();
+  readonly jobTimeoutMs: number;
+  readonly maxOutputBytes: number;
 
   constructor(
     private readonly host: CodecHost,
     private readonly mover?: ExclusiveMove,
-  ) {}
+    limits: CodecJobLimits = {},
+  ) {
+    this.jobTimeoutMs = limits.jobTimeoutMs ?? codecJobTimeoutMs;
+    this.maxOutputBytes = limits.maxOutputBytes ?? maxCodecOutputBytes;
+    if (!isWholeNumber(this.jobTimeoutMs, 1, maxTimerMs) || !isWholeNumber(this.maxOutputBytes, 1, maxFileVersionBytes)) {
+      throw failure('codec-limits-invalid');
+    }
+  }
 
   /** Runs one job to its end and gives the verified version of its output. */
   async run(input: CodecRunInput): Promise<FileVersion> {
@@ -189,6 +217,14 @@ export class CodecJobs {
       job.settle(failure('media-cancelled'));
       void stop();
     };
+    // A page that never completes fails its job here: the window is stopped below, and the caller gets its slot
+    // and its temporary back. Reads still queued then fail, and later operations find no job.
+    const deadline = setTimeout(() => job.settle(failure('codec-failed')), this.jobTimeoutMs);
+    deadline.unref();
+    void completion.then(
+      () => clearTimeout(deadline),
+      () => clearTimeout(deadline),
+    );
     let started: Promise<void> | undefined;
     let startFinished = false;
     let outcome: { ok: true; version: FileVersion } | { ok: false; error: unknown };
@@ -210,6 +246,7 @@ export class CodecJobs {
       outcome = { ok: false, error };
     }
 
+    clearTimeout(deadline);
     signal.removeEventListener('abort', onCancel);
     job.closing = true;
     this.jobs.delete(id);
@@ -272,6 +309,7 @@ export class CodecJobs {
     }
     const turn = job.reads.then(async () => {
       if (job.cancelled) throw failure('media-cancelled');
+      if (job.settled) throw failure('codec-job-unavailable');
       const opened = job.opened ?? (await this.openSource(job));
       const before = await Promise.all([lstat(job.source.path, { bigint: true }), opened.handle.stat({ bigint: true })]);
       if (!before.every((status) => matchesFileVersion(status, job.source.version))) throw inputChanged();
@@ -290,6 +328,7 @@ export class CodecJobs {
     if (!isWholeNumber(offset, 0, Number.MAX_SAFE_INTEGER)) throw invalidOperation();
     if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > maxTransferBytes) throw invalidOperation();
     if (offset > job.outputSize + maxTransferBytes) throw invalidOperation();
+    if (offset + bytes.length > this.maxOutputBytes) throw failure('codec-output-limit');
     let written = 0;
     while (written < bytes.length) {
       const { bytesWritten } = await job.output.write(bytes, written, bytes.length - written, offset + written);

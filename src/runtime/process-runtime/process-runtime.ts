@@ -88,6 +88,8 @@ export interface ProcessRuntimeOptions {
   readonly createServer?: RecordingServerFactory;
   /** The bound on obtaining the secure storage, in milliseconds; `secureStorageTimeoutMs` by default. */
   readonly secureStorageTimeoutMs?: number;
+  /** The deadline of each decoding job in the media process, in milliseconds; `codecJobTimeoutMs` by default. */
+  readonly codecJobTimeoutMs?: number;
 }
 
 export type { DatabaseClient };
@@ -526,6 +528,7 @@ export class ProcessRuntime {
       await client.initialize({
         cacheDirectory: join(this.options.dataDirectory, thumbnailDirectoryName),
         ownerKey: this.mediaOwner,
+        ...(this.options.codecJobTimeoutMs === undefined ? {} : { codecJobTimeoutMs: this.options.codecJobTimeoutMs }),
       });
       if (!this.#closing && media.alive && !media.failed) this.#mediaReady = true;
     } catch {

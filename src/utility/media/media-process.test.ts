@@ -1,19 +1,18 @@
 // The real media process beside the real database process, with this test playing the main process between them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
-import { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
-import { newEpochWorkspaceName, partFileName } from '../../recording/epoch-workspace.js';
 import { encodeRecording, tool } from '../../../test/support/media/media-fixtures.js';
 import { openLibrary } from '../../../test/support/directories/library-fixture.js';
 import { startDatabaseProcess, type DatabaseProcessHarness } from '../../../test/support/database/main-harness.js';
 import { mediaWorkerEntry, startMediaProcess, type MediaProcessHarness } from '../../../test/support/media-service/media-harness.js';
 import { recordingWithSegments, segmentFileName } from '../../../test/support/media-service/library-port.js';
+import { seedRetainedPart } from '../../../test/support/media-service/retained-part.js';
 
 let dir: string;
 let database: DatabaseProcessHarness | undefined;
@@ -144,26 +143,8 @@ describe('restore through the real processes', () => {
     await mkdir(data);
     await mkdir(join(dir, 'library'));
     const source = await encodeRecording(join(dir, 'source.webm'), { seconds: 2 });
-    const catalog = new Catalog(join(data, 'catalog.sqlite'));
-    let recordingId: string;
-    try {
-      // An interrupted recording whose ended epoch left a part file without marker in its workspace.
-      const { recording } = await catalog.createOwnedRecording({
-        root: join(dir, 'library'),
-        name: 'Evening lecture',
-        sourceTitle: 'Evening lecture live',
-        sourceSite: 'video.example.org',
-      });
-      recordingId = recording.id;
-      catalog.transition(recording.id, 'preparing', 'recording');
-      const epoch = catalog.allocateEpoch(recording.id);
-      const workspace = join(recording.directory, newEpochWorkspaceName(epoch, newUuid()));
-      await mkdir(workspace);
-      await copyFile(source, join(workspace, partFileName(epoch)));
-      catalog.interruptUnfinished();
-    } finally {
-      catalog.close();
-    }
+    // An interrupted recording whose ended epoch left a part file without marker in its workspace.
+    const recordingId = await seedRetainedPart(join(data, 'catalog.sqlite'), join(dir, 'library'), source);
     database = startDatabaseProcess();
     await database.client.initialize({ root: data });
     media = await startMediaProcess(database, join(data, 'thumbnails'));

@@ -21,14 +21,16 @@ export interface MediaResourceInput {
   ports: MediaDatabasePorts;
   /** Starts and stops a decoding job's window through the main process. */
   codecHost: CodecHost;
+  /** The deadline of each decoding job in milliseconds; the codec jobs' own when absent. */
+  codecJobTimeoutMs?: number | undefined;
 }
 
 export type MediaResourceBuilder = (input: MediaResourceInput) => MediaResources;
 
-export const createMediaResources: MediaResourceBuilder = ({ cacheDirectory, ownerKey, ports, codecHost }) => {
+export const createMediaResources: MediaResourceBuilder = ({ cacheDirectory, ownerKey, ports, codecHost, codecJobTimeoutMs }) => {
   const queue = createWorkQueue();
   const files = new RecordingFiles(ports.catalog, ownerKey);
-  const codec = new CodecJobs(codecHost);
+  const codec = new CodecJobs(codecHost, undefined, { jobTimeoutMs: codecJobTimeoutMs });
   return {
     queue,
     files,

@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { uuidSchema } from '../../common/uuid.js';
 import { codecOperationSchema } from '../../media/codec-contract.js';
+import { maxTimerMs } from '../../media/codec-jobs.js';
 import { maxEpochNumber, maxSegmentNumber } from '../../library/segment-record.js';
 import { procedureWithContext, router } from '../../runtime/utility-calls/procedure-router.js';
 import type { MediaResources } from './resources.js';
@@ -14,6 +15,8 @@ export const mediaOptionsSchema = z.strictObject({
   cacheDirectory: z.string().min(1),
   /** Every lease of this process is taken under this key, so the main process can release them all at its exit. */
   ownerKey: uuidSchema,
+  /** The deadline of each decoding job in milliseconds; `codecJobTimeoutMs` when absent. */
+  codecJobTimeoutMs: z.int().min(1).max(maxTimerMs).optional(),
 });
 export type MediaOptions = z.output<typeof mediaOptionsSchema>;
 

@@ -78,7 +78,13 @@ export class MediaProcessService {
         await this.rpc.call(codecStopMethod, { id });
       },
     };
-    this.#resources = this.build({ cacheDirectory: options.cacheDirectory, ownerKey: options.ownerKey, ports, codecHost });
+    this.#resources = this.build({
+      cacheDirectory: options.cacheDirectory,
+      ownerKey: options.ownerKey,
+      ports,
+      codecHost,
+      codecJobTimeoutMs: options.codecJobTimeoutMs,
+    });
     this.#ready = !this.#closing;
     return { pid: process.pid };
   }
