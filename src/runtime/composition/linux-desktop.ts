@@ -2,7 +2,7 @@
 // credential adapters, the one-instance lock's second starts, and SIGINT/SIGTERM as quit requests (a terminal's
 // Ctrl+C or a service manager's stop runs the same drain as every other quit).
 import type { SingleInstanceLock } from '../shell/single-instance-lock.js';
-import { cancellingDialogHost, linuxPlatformParts } from '../shell/linux-platform.js';
+import { desktopDialogHost, linuxPlatformParts } from '../shell/linux-platform.js';
 import { NodeShell } from '../shell/node-shell.js';
 import { DesktopApplication, type DialogPage } from './desktop-application.js';
 import { applicationVersion } from './desktop-entry.js';
@@ -16,7 +16,7 @@ export async function runLinuxDesktop(environment: DesktopEnvironment, lock: Sin
     version: applicationVersion(environment.root),
     windowBrowser: () => parts.browsers.windowBrowser(),
     codecBrowser: () => parts.browsers.codecBrowser(),
-    dialogs: cancellingDialogHost<DialogPage>(),
+    dialogs: desktopDialogHost<DialogPage>({ log: (code, text) => application.log.warn(code, text) }),
     tray: undefined,
     powerEvents: parts.powerEvents,
     sleepBlocker: parts.sleepBlocker,

@@ -21,6 +21,8 @@ export const nativeTextKeys = [
   'installUpdate',
   'nativeInstallQuestion',
   'exportDiagnostics',
+  // The folder dialog's title, the same words as the window's own button that opens it.
+  'chooseDirectory',
 ] as const;
 export type NativeTextKey = (typeof nativeTextKeys)[number];
 export type NativeTexts = Readonly<Record<NativeTextKey, string>>;

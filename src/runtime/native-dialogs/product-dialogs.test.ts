@@ -8,6 +8,7 @@ import type { NativeLocale } from './native-locale.js';
 import {
   deleteConfirmationRequest,
   productDialogs,
+  type FolderDialogRequest,
   type MessageBoxRequest,
   type NativeDialogHost,
   type SaveDialogRequest,
@@ -114,11 +115,12 @@ interface ScriptedWindow {
 function scriptedHost(answers: { box?: number; folder?: string; save?: string }) {
   const boxes: MessageBoxRequest[] = [];
   const saves: SaveDialogRequest[] = [];
+  const folders: FolderDialogRequest[] = [];
   const modalTo: ScriptedWindow[] = [];
   const host: NativeDialogHost<ScriptedWindow> = {
     chooseFolder: async (window, request) => {
       modalTo.push(window);
-      expect(request).toEqual({ createFolders: true });
+      folders.push(request);
       return answers.folder;
     },
     messageBox: async (window, request) => {
@@ -133,7 +135,7 @@ function scriptedHost(answers: { box?: number; folder?: string; save?: string })
       return answers.save;
     },
   };
-  return { host, boxes, saves, modalTo };
+  return { host, boxes, saves, folders, modalTo };
 }
 
 describe('productDialogs', () => {
@@ -173,6 +175,7 @@ describe('productDialogs', () => {
       defaultButton: 0,
       cancelButton: 0,
       plainButtons: true,
+      locale: 'en',
     });
   });
 
@@ -182,7 +185,12 @@ describe('productDialogs', () => {
     const dialogs = productDialogs({ window: () => current, locale: () => 'zh-CN', texts: tables, host });
     await expect(dialogs.chooseDiagnostics()).resolves.toBe('/home/user/tavilon-diagnostics.json.gz');
     expect(saves).toEqual([
-      { title: '导出诊断信息', defaultFileName: 'tavilon-diagnostics.json.gz', filters: [{ name: 'Diagnostic archive', extensions: ['gz'] }] },
+      {
+        title: '导出诊断信息',
+        defaultFileName: 'tavilon-diagnostics.json.gz',
+        filters: [{ name: 'Diagnostic archive', extensions: ['gz'] }],
+        locale: 'zh-CN',
+      },
     ]);
     expect(modalTo).toEqual([current]);
   });
@@ -197,9 +205,16 @@ describe('productDialogs', () => {
     expect(boxes.map((box) => box.title)).toEqual(['安装更新', 'Install update']);
   });
 
-  it('answers a cancelled folder dialog with undefined', async () => {
-    const { host } = scriptedHost({});
-    const dialogs = productDialogs({ window, locale: () => 'en', texts: tables, host });
+  it('answers a cancelled folder dialog with undefined, and titles it in the native locale', async () => {
+    let locale: NativeLocale = 'en';
+    const { host, folders } = scriptedHost({});
+    const dialogs = productDialogs({ window, locale: () => locale, texts: tables, host });
     await expect(dialogs.chooseDirectory()).resolves.toBeUndefined();
+    locale = 'zh-CN';
+    await dialogs.chooseDirectory();
+    expect(folders).toEqual([
+      { createFolders: true, title: 'Choose folder', locale: 'en' },
+      { createFolders: true, title: '选择文件夹', locale: 'zh-CN' },
+    ]);
   });
 });

@@ -23,17 +23,22 @@ export interface MessageBoxRequest {
   cancelButton: number;
   /** Buttons are shown as plain buttons, never as command links. */
   plainButtons: true;
+  /** The language of the texts, for what the dialog program adds of its own. */
+  locale: NativeLocale;
 }
 
 export interface SaveDialogRequest {
   title: string;
   defaultFileName: string;
   filters: ReadonlyArray<{ name: string; extensions: readonly string[] }>;
+  locale: NativeLocale;
 }
 
 export interface FolderDialogRequest {
   /** The user may create a new folder from the dialog. */
   createFolders: true;
+  title: string;
+  locale: NativeLocale;
 }
 
 export interface NativeDialogHost<Window extends DialogWindow> {
@@ -82,10 +87,11 @@ export function deleteConfirmationRequest(target: DeleteTarget, texts: NativeTex
     defaultButton: 0,
     cancelButton: 0,
     plainButtons: true,
+    locale,
   };
 }
 
-export function installConfirmationRequest(texts: NativeTexts): MessageBoxRequest {
+export function installConfirmationRequest(texts: NativeTexts, locale: NativeLocale): MessageBoxRequest {
   return {
     kind: 'question',
     title: texts.installUpdate,
@@ -94,15 +100,21 @@ export function installConfirmationRequest(texts: NativeTexts): MessageBoxReques
     defaultButton: 0,
     cancelButton: 0,
     plainButtons: true,
+    locale,
   };
 }
 
-export function diagnosticsSaveRequest(texts: NativeTexts): SaveDialogRequest {
+export function diagnosticsSaveRequest(texts: NativeTexts, locale: NativeLocale): SaveDialogRequest {
   return {
     title: texts.exportDiagnostics,
     defaultFileName: diagnosticsFileName,
     filters: [{ name: diagnosticsFilterName, extensions: ['gz'] }],
+    locale,
   };
+}
+
+export function folderChoiceRequest(texts: NativeTexts, locale: NativeLocale): FolderDialogRequest {
+  return { createFolders: true, title: texts.chooseDirectory, locale };
 }
 
 export function productDialogs<Window extends DialogWindow>(options: ProductDialogOptions<Window>): ProductDialogs {
@@ -114,7 +126,10 @@ export function productDialogs<Window extends DialogWindow>(options: ProductDial
   };
   const texts = () => nativeCopy(options.texts, options.locale());
   return {
-    chooseDirectory: async () => options.host.chooseFolder(window(), { createFolders: true }),
+    chooseDirectory: async () => {
+      const shown = window();
+      return options.host.chooseFolder(shown, folderChoiceRequest(texts(), options.locale()));
+    },
     confirmDelete: async (target) => {
       const shown = window();
       const answer = await options.host.messageBox(shown, deleteConfirmationRequest(target, texts(), options.locale()));
@@ -122,8 +137,11 @@ export function productDialogs<Window extends DialogWindow>(options: ProductDial
     },
     confirmInstall: async () => {
       const shown = window();
-      return (await options.host.messageBox(shown, installConfirmationRequest(texts()))) === confirmButton;
+      return (await options.host.messageBox(shown, installConfirmationRequest(texts(), options.locale()))) === confirmButton;
     },
-    chooseDiagnostics: async () => options.host.chooseSaveFile(window(), diagnosticsSaveRequest(texts())),
+    chooseDiagnostics: async () => {
+      const shown = window();
+      return options.host.chooseSaveFile(shown, diagnosticsSaveRequest(texts(), options.locale()));
+    },
   };
 }

@@ -1,11 +1,12 @@
 // The platform layer of this Linux build: Chromium windows, power over logind, the freedesktop tools, the Secret
-// Service for credentials. Without a display no dialog can be shown: every dialog answers as if the user
-// cancelled it, which never starts a destructive action.
+// Service for credentials, the desktop's dialogs. Without a display no dialog can be shown: every dialog answers as
+// if the user cancelled it, which never starts a destructive action.
 import type { Browser } from 'playwright-core';
 import { createCredentialProtection } from '../../platform/secure-storage/credential-protection.js';
 import { createSecretServiceStorage } from '../../platform/linux/secret-service-storage.js';
 import type { SecretBox } from '../../connection/vault/secret-box.js';
 import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
+import { linuxDialogHost, type LinuxDialogHostOptions } from './linux-dialog-host.js';
 import { LogindPowerEvents, SystemdSleepBlocker } from './linux-power.js';
 import { linuxSystemActions, type SystemActions } from './linux-system-actions.js';
 import { hasDisplay, launchShellBrowser } from './shell-browser.js';
@@ -17,6 +18,11 @@ export function cancellingDialogHost<W extends DialogWindow>(): NativeDialogHost
     messageBox: async (_window, request) => request.cancelButton,
     chooseSaveFile: async () => undefined,
   };
+}
+
+/** The desktop's dialogs where a display is, else the cancelling host. */
+export function desktopDialogHost<W extends DialogWindow>(options: LinuxDialogHostOptions = {}): NativeDialogHost<W> {
+  return hasDisplay(options.environment ?? process.env) ? linuxDialogHost<W>(options) : cancellingDialogHost<W>();
 }
 
 /** Launches each browser once, on first use, and closes whatever was launched. */

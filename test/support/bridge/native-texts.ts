@@ -21,6 +21,7 @@ export const englishTexts = {
   installUpdate: 'Install update',
   nativeInstallQuestion: 'Stop current tasks and install the update?',
   exportDiagnostics: 'Export diagnostics',
+  chooseDirectory: 'Choose folder',
 };
 
 export const chineseTexts: typeof englishTexts = {
@@ -40,6 +41,7 @@ export const chineseTexts: typeof englishTexts = {
   installUpdate: '安装更新',
   nativeInstallQuestion: '停止当前任务并安装更新？',
   exportDiagnostics: '导出诊断信息',
+  chooseDirectory: '选择文件夹',
 };
 
 /** A temporary locales folder holding both tables (or the ones given). */
