@@ -36,6 +36,12 @@ export interface ConnectionHost<Connection> {
   releaseInboundLoop(): void;
   acquireOutboundFrame(): boolean;
   releaseOutboundFrame(): void;
+  /**
+   * Takes one of the server's credit frames (an outbound frame too); when none is free, the connection is asked to
+   * send its waiting credits again once a frame is released.
+   */
+  acquireCreditFrame(connection: Connection): boolean;
+  releaseCreditFrame(): void;
   dispatch(connection: Connection, message: RecordingMessage, profileId: string): Promise<void>;
   followSession(connection: Connection, forRestore: boolean): FollowSession;
   removed(connection: Connection): void;

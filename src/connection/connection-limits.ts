@@ -21,6 +21,12 @@ export const maxInboundLoops = 32;
 /** Outbound frames in flight server-wide, and per connection. */
 export const maxServerOutboundFrames = 64;
 export const maxConnectionOutboundFrames = 32;
+/**
+ * Of those, the frames that credits may hold, per connection and server-wide: half, so that a burst of credits
+ * settling at once waits for frames instead of overloading the connection, and leaves room for every other reply.
+ */
+export const maxConnectionCreditFrames = 16;
+export const maxServerCreditFrames = 32;
 /** Frames queued on one connection, and their bytes (8 MiB). */
 export const maxInboundFrames = 64;
 export const maxInboundBytes = 8_388_608;

@@ -12,6 +12,7 @@ import { newUuid } from '../common/uuid.js';
 import { ConnectionHandshake, type HandshakeFrame, type HandshakePeer } from './connection-handshake.js';
 import type { ConnectionHost } from './connection-host.js';
 import {
+  maxConnectionCreditFrames,
   maxConnectionOutboundFrames,
   maxInboundBytes,
   maxInboundFrames,
@@ -19,9 +20,16 @@ import {
 } from './connection-limits.js';
 import { handshakeTimeoutMs } from './pairing-authority.js';
 import { PongBudget } from './pong-budget.js';
+import { maxPendingCredits } from './recording-credits.js';
 import { RecordingScheduler } from './recording-scheduler.js';
 import { RecordingSession, type RecordingMessage } from './recording-session.js';
 import { WebSocketFrameGuard } from './websocket-frame-guard.js';
+
+interface WaitingCredit {
+  readonly message: ServerMessage;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
 
 // One accepted extension WebSocket. Frames are handled strictly one after another, so the channel's open is never
 // called concurrently; sends are sealed strictly in call order, so its seal never is either. The first protocol
@@ -52,6 +60,8 @@ export class ExtensionConnection implements HandshakePeer {
   #socketClosed = false;
   #outbound: Promise<void> = Promise.resolve();
   #outboundInFlight = 0;
+  #creditsInFlight = 0;
+  readonly #waitingCredits: WaitingCredit[] = [];
   #pongSeen = true;
   readonly #pongs = new PongBudget();
   #authenticationTimer: unknown;
@@ -77,6 +87,7 @@ export class ExtensionConnection implements HandshakePeer {
     this.#session = new RecordingSession(host.endpoint, host.credits, {
       id: this.id,
       send: (message) => this.send(message),
+      sendCredit: (message) => this.sendCredit(message),
       fail: () => this.close(),
     });
     this.#scheduler = new RecordingScheduler({
@@ -88,7 +99,6 @@ export class ExtensionConnection implements HandshakePeer {
       send: (message) => this.send(message),
       fail: () => this.close(),
     });
-    this.#watchFrames(rawSocket, head);
     socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
     socket.on('pong', () => {
       this.#pongSeen = true;
@@ -101,6 +111,9 @@ export class ExtensionConnection implements HandshakePeer {
       if (this.#handshake.phase !== 'connected') this.close();
     }, handshakeTimeoutMs);
     this.#pingTimer = clock.setTimer(() => this.#heartbeat(), pingIntervalMs);
+    // Last: the bytes that came with the upgrade may hold whole frames, and ws parses them as soon as they are put
+    // back, so every listener and timer must already be in place.
+    this.#watchFrames(rawSocket, head);
   }
 
   get phase(): 'hello' | 'proof' | 'connected' {
@@ -149,6 +162,55 @@ export class ExtensionConnection implements HandshakePeer {
       return Promise.reject(failure('connection-overloaded'));
     }
     this.#outboundInFlight += 1;
+    return this.#chain(message, () => {
+      this.#outboundInFlight -= 1;
+      host.releaseOutboundFrame();
+    });
+  }
+
+  /**
+   * Sends a chunk's credit once one of the frames credits may hold is free. Credits of many chunks can settle in
+   * the same turn; sent at once they would overload the connection, so they wait here, in the order they settled.
+   */
+  sendCredit(message: ServerMessage): Promise<void> {
+    if (this.#channel === undefined || this.#waitingCredits.length >= maxPendingCredits) {
+      this.close();
+      return Promise.reject(failure('connection-overloaded'));
+    }
+    if (!this.socketOpen()) return Promise.reject(failure('connection-closed'));
+    return new Promise<void>((resolve, reject) => {
+      this.#waitingCredits.push({ message, resolve, reject });
+      this.sendWaitingCredits();
+    });
+  }
+
+  /** Sends waiting credits while frames are free; called again whenever a frame of this connection or the server is released. */
+  sendWaitingCredits(): void {
+    const host = this.#host;
+    while (this.#waitingCredits.length > 0) {
+      if (!this.socketOpen()) {
+        this.#dropWaitingCredits();
+        return;
+      }
+      if (this.#creditsInFlight >= maxConnectionCreditFrames || this.#outboundInFlight >= maxConnectionOutboundFrames) return;
+      if (!host.acquireCreditFrame(this)) return;
+      const waiting = this.#waitingCredits.shift() as WaitingCredit;
+      this.#creditsInFlight += 1;
+      this.#outboundInFlight += 1;
+      this.#chain(waiting.message, () => {
+        this.#creditsInFlight -= 1;
+        this.#outboundInFlight -= 1;
+        host.releaseCreditFrame();
+      }).then(waiting.resolve, waiting.reject);
+    }
+  }
+
+  #dropWaitingCredits(): void {
+    for (const waiting of this.#waitingCredits.splice(0)) waiting.reject(failure('connection-closed'));
+  }
+
+  /** Seals and sends the message after every earlier send of this connection; `release` runs once it settles. */
+  #chain(message: ServerMessage, release: () => void): Promise<void> {
     const turn = this.#outbound.then(async () => {
       const channel = this.#channel;
       if (channel === undefined) throw failure('connection-closed');
@@ -162,10 +224,11 @@ export class ExtensionConnection implements HandshakePeer {
         throw error;
       })
       .finally(() => {
-        this.#outboundInFlight -= 1;
-        host.releaseOutboundFrame();
+        release();
+        // A frame of this connection is free again: a credit waiting for it may go.
+        this.sendWaitingCredits();
       });
-    host.track(outcome.catch(() => undefined));
+    this.#host.track(outcome.catch(() => undefined));
     return outcome;
   }
 
@@ -187,11 +250,28 @@ export class ExtensionConnection implements HandshakePeer {
   /**
    * Reads the frame headers beside ws. ws was handed an empty head, so the bytes that came with the upgrade are put
    * back only now that both readers listen, and the guard reads every chunk before ws does.
+   *
+   * On a protocol fault (an unmasked frame, a reserved bit or opcode, a message over the limit, invalid UTF-8) ws
+   * writes a close frame with its status code and only then reports the error, a tick or two after it parsed the
+   * chunk. A fault must end the connection without any frame, so the socket's writes are held from each chunk until
+   * the next check phase, after every tick of that parse: the error's terminate destroys the socket and the held
+   * close frame with it. Frames of this connection written meanwhile merely leave a moment later.
    */
   #watchFrames(rawSocket: Socket, head: Buffer): void {
     const guard = new WebSocketFrameGuard();
+    let holding = false;
     rawSocket.prependListener('data', (chunk: Buffer) => {
-      if (!guard.push(chunk)) this.close();
+      if (!guard.push(chunk)) {
+        this.close();
+        return;
+      }
+      if (holding) return;
+      holding = true;
+      rawSocket.cork();
+      setImmediate(() => {
+        holding = false;
+        rawSocket.uncork();
+      });
     });
     if (head.byteLength > 0) rawSocket.unshift(head);
   }
@@ -314,6 +394,7 @@ export class ExtensionConnection implements HandshakePeer {
       this.#authenticationTimer = undefined;
       this.#pingTimer = undefined;
       host.removed(this);
+      this.#dropWaitingCredits();
       for (const frame of this.#queue.splice(0)) {
         this.#queuedFrames -= 1;
         this.#queuedBytes -= frame.bytes.byteLength;

@@ -22,6 +22,7 @@ import {
   maxHandshakeSteps,
   maxInboundLoops,
   maxRecordingOperations,
+  maxServerCreditFrames,
   maxServerOutboundFrames,
   maxSockets,
   preUpgradeDeadlineMs,
@@ -90,6 +91,9 @@ export class LocalRecordingServer {
   #handshakeSteps = 0;
   #inboundLoops = 0;
   #outboundFrames = 0;
+  #creditFrames = 0;
+  /** Connections whose credits wait for a server-wide frame. */
+  readonly #creditWaiters = new Set<ExtensionConnection>();
 
   constructor(options: LocalRecordingServerOptions) {
     this.#clock = options.clock ?? systemConnectionClock;
@@ -330,6 +334,14 @@ export class LocalRecordingServer {
     });
   }
 
+  /** A frame was released: each waiting connection tries again, and waits anew if the frame went to another. */
+  #wakeCreditWaiters(): void {
+    if (this.#creditWaiters.size === 0) return;
+    const waiting = [...this.#creditWaiters];
+    this.#creditWaiters.clear();
+    for (const connection of waiting) connection.sendWaitingCredits();
+  }
+
   #track(operation: Promise<unknown>): void {
     const settled = operation.then(
       () => undefined,
@@ -432,11 +444,27 @@ export class LocalRecordingServer {
       },
       releaseOutboundFrame: () => {
         this.#outboundFrames -= 1;
+        this.#wakeCreditWaiters();
+      },
+      acquireCreditFrame: (connection) => {
+        if (this.#creditFrames >= maxServerCreditFrames || this.#outboundFrames >= maxServerOutboundFrames) {
+          this.#creditWaiters.add(connection);
+          return false;
+        }
+        this.#creditFrames += 1;
+        this.#outboundFrames += 1;
+        return true;
+      },
+      releaseCreditFrame: () => {
+        this.#creditFrames -= 1;
+        this.#outboundFrames -= 1;
+        this.#wakeCreditWaiters();
       },
       dispatch: (connection, message, profileId) => this.#dispatch(connection, message, profileId),
       followSession: (connection, forRestore) => this.#followSession(connection, forRestore),
       removed: (connection) => {
         this.#connections.delete(connection);
+        this.#creditWaiters.delete(connection);
       },
     };
   }

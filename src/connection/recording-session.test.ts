@@ -5,7 +5,7 @@ import { newUuid } from '../common/uuid.js';
 import { deferred, settle } from '../../test/support/connection/fake-endpoint.js';
 import { startServer, type ServerHarness } from '../../test/support/connection/server-harness.js';
 import { TestExtension } from '../../test/support/connection/test-extension.js';
-import { maxRecordingOperations } from './connection-limits.js';
+import { maxConnectionOutboundFrames, maxRecordingOperations, maxServerOutboundFrames } from './connection-limits.js';
 import { maxPendingCredits } from './recording-credits.js';
 
 let harness: ServerHarness;
@@ -202,6 +202,48 @@ describe('RecordingSession over a live connection', () => {
     // Credited once: nothing further arrives for it.
     await second.send({ type: 'recording.status', attemptId: newUuid(), requestId: newUuid(), taskId });
     expect((await second.next()).type).toBe('recording.status');
+  });
+
+  it('delivers a burst of credits settling at once beyond the frames a connection and the server may have in flight', async () => {
+    harness.endpoint.holdCredits = true;
+    const burst = maxConnectionOutboundFrames + 8;
+    const connections = [
+      { extension: await paired(), taskId: newUuid(), first: 0 },
+      { extension: await paired(), taskId: newUuid(), first: 1_000 },
+    ];
+    expect(burst * connections.length).toBeGreaterThan(maxServerOutboundFrames);
+    const sent = new Map<number, string>();
+    for (const { extension, taskId, first } of connections) {
+      for (let sequence = first; sequence < first + burst; sequence += 1) {
+        const message = chunk(taskId, sequence, 10) as Extract<ClientMessage, { type: 'recording.chunk' }>;
+        sent.set(sequence, message.attemptId);
+        await extension.send(message);
+      }
+    }
+    await harness.endpoint.called('accept', burst * connections.length);
+    for (const { extension } of connections) {
+      expect((await collect(extension, burst)).every((message) => message.type === 'recording.accepted')).toBe(true);
+    }
+    // Settled in one turn, last sequence first, so the credits leave in the order their results came.
+    for (const sequence of [...sent.keys()].reverse()) harness.endpoint.credits.get(sequence)!.resolve(10);
+    for (const { extension, taskId, first } of connections) {
+      const credits = await collect(extension, burst);
+      const expected = Array.from({ length: burst }, (_, index) => first + burst - 1 - index);
+      expect(credits).toEqual(
+        expected.map((sequence) => ({
+          type: 'recording.credit',
+          attemptId: sent.get(sequence),
+          taskId,
+          epoch: 1,
+          sequence,
+          bytes: 10,
+        })),
+      );
+      // The connection still answers at once.
+      await extension.send({ type: 'recording.status', attemptId: newUuid(), requestId: newUuid(), taskId });
+      expect((await extension.next()).type).toBe('recording.status');
+      expect(extension.isClosed).toBe(false);
+    }
   });
 
   it(`refuses the credit watch of chunk ${maxPendingCredits + 1} with recording-backpressure after its accepted`, async () => {

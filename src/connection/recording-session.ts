@@ -36,6 +36,8 @@ export type RecordingMessage = Exclude<ClientMessage, { type: 'browser.result' }
 export interface SessionConnection {
   readonly id: string;
   send(message: ServerMessage): Promise<void>;
+  /** Sends a credit once the connection has a frame free for it, rather than overloading the connection. */
+  sendCredit(message: ServerMessage): Promise<void>;
   /** Terminates the connection. */
   fail(): void;
 }
@@ -157,7 +159,7 @@ export class RecordingSession {
       {
         connectionId: this.#connection.id,
         attemptId,
-        send: (reply) => this.#connection.send(reply),
+        send: (reply) => this.#connection.sendCredit(reply),
         detach: (detached) => this.#watched.delete(detached),
         fail: () => this.#connection.fail(),
       },
