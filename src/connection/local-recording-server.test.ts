@@ -91,6 +91,33 @@ describe('LocalRecordingServer admission', () => {
   });
 });
 
+describe('LocalRecordingServer admission by the listed Chromium extensions', () => {
+  const firefoxOrigin = 'moz-extension://0f3a6b2c-1d4e-4f5a-8b6c-7d8e9f0a1b2c';
+  const listed = [chromeOrigin.slice('chrome-extension://'.length)];
+
+  it.each([
+    ['the listed extension', listed, chromeOrigin, true],
+    ['the listed extension in upper case', listed, chromeOrigin.toUpperCase(), true],
+    ['an unlisted extension', listed, otherChromeOrigin, false],
+    ['a Firefox extension', listed, firefoxOrigin, true],
+    ['any Chromium extension without a list', undefined, otherChromeOrigin, true],
+  ] as const)('upgrades %s only as the list allows', async (_name, chromiumExtensionIds, origin, admitted) => {
+    const listing = await startServer({ chromiumExtensionIds });
+    try {
+      if (admitted) {
+        const extension = await TestExtension.paired(listing.port, { origin });
+        extension.terminate();
+      } else {
+        const reply = await rawRequest(listing.port, upgradeRequest(listing.port, { Origin: origin }));
+        expect(reply.text).toBe(forbidden);
+        await expect(TestExtension.open(listing.port, { origin })).rejects.toThrow('unexpected-response-403');
+      }
+    } finally {
+      await listing.dispose();
+    }
+  });
+});
+
 describe('LocalRecordingServer pairing and reconnection', () => {
   it('pairs, stores the credential in the vault, and reconnects with it', async () => {
     const first = await paired({ userAgent: chromeUserAgent });

@@ -24,7 +24,7 @@ let authority: PairingAuthority;
 beforeEach(async () => {
   vault = await openTestVault();
   time = 1_000;
-  authority = new PairingAuthority(vault, () => time);
+  authority = new PairingAuthority(vault, { now: () => time });
 });
 
 afterEach(async () => {
@@ -178,5 +178,36 @@ describe('PairingAuthority reconnection', () => {
     await vault.add(profileId, chromeOrigin, randomBytes(32), () => true);
     expect(vault.service.profiles().map((profile) => profile.profileId)).toEqual([profileId]);
     await expect(authority.authenticate(state, proof, () => true)).rejects.toThrowError(/^pairing-failed$/);
+  });
+});
+
+describe('PairingAuthority with a list of Chromium extensions', () => {
+  const idOf = (origin: string): string => origin.slice('chrome-extension://'.length);
+  const listedId = idOf(chromeOrigin);
+  const firefoxOrigin = 'moz-extension://0f3a6b2c-1d4e-4f5a-8b6c-7d8e9f0a1b2c';
+
+  it.each([
+    ['a listed origin', [listedId], chromeOrigin, true],
+    ['an unlisted origin', [listedId], otherChromeOrigin, false],
+    ['a listed origin in upper case', [listedId], chromeOrigin.toUpperCase(), true],
+    ['a Firefox origin, which carries no add-on id', [listedId], firefoxOrigin, true],
+    ['no Chromium origin at all under an empty list', [], chromeOrigin, false],
+    ['any Chromium origin without a list', undefined, otherChromeOrigin, true],
+    ['a web origin without a list', undefined, 'https://example.com', false],
+    ['a web origin with a list', [listedId], 'https://example.com', false],
+  ] as const)('judges %s', (_name, chromiumExtensionIds, origin, accepted) => {
+    const judged = new PairingAuthority(vault, { chromiumExtensionIds });
+    expect(judged.acceptsOrigin(origin)).toBe(accepted);
+  });
+
+  it('refuses the reconnection of a pairing whose extension left the list, and keeps its vault row', async () => {
+    const { profileId, credential } = await pairedProfile();
+    const narrowed = new PairingAuthority(vault, { now: () => time, chromiumExtensionIds: [idOf(otherChromeOrigin)] });
+    const client = ClientHandshake.reconnect(profileId, credential);
+    const refusal = await narrowed.begin(chromeOrigin, client.hello).catch((error: unknown) => error);
+    expect(refusal).not.toBeInstanceOf(ReconnectUnavailableError);
+    expect((refusal as Error).message).toBe('pairing-failed');
+    expect(vault.service.profiles().map((profile) => profile.profileId)).toEqual([profileId]);
+    await expect(narrowed.begin(chromeOrigin, ClientHandshake.pair().hello)).rejects.toThrowError(/^pairing-failed$/);
   });
 });

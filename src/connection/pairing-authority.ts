@@ -57,17 +57,44 @@ export class ReconnectUnavailableError extends Error {
   }
 }
 
+const chromiumOriginPrefix = 'chrome-extension://';
+
+export interface PairingAuthorityOptions {
+  /** Monotonic milliseconds; the process's monotonic clock by default. */
+  now?: () => number;
+  /**
+   * The Chromium extensions that may connect, by their 32-letter ids; when given, any other chrome-extension origin
+   * is refused. A moz-extension origin names a per-installation UUID rather than the add-on's id, so it cannot be
+   * matched against a list and stays admitted by its form alone.
+   */
+  chromiumExtensionIds?: readonly string[] | undefined;
+}
+
 export class PairingAuthority {
   readonly #vault: CredentialVault;
   readonly #now: () => number;
+  readonly #chromiumExtensionIds: ReadonlySet<string> | undefined;
 
-  constructor(vault: CredentialVault, now: () => number = monotonicMs) {
+  constructor(vault: CredentialVault, options: PairingAuthorityOptions = {}) {
     this.#vault = vault;
-    this.#now = now;
+    this.#now = options.now ?? monotonicMs;
+    const listed = options.chromiumExtensionIds;
+    this.#chromiumExtensionIds = listed === undefined ? undefined : new Set(listed.map((id) => id.toLowerCase()));
   }
 
+  /**
+   * Whether an extension page of this origin may open a connection or a handshake. Checked at the upgrade and again
+   * by `begin`, so a pairing made before its extension left the list cannot reconnect; its vault rows stay until it
+   * is revoked.
+   */
   acceptsOrigin(origin: string): boolean {
-    return extensionOriginSchema.safeParse(origin).success;
+    if (!extensionOriginSchema.safeParse(origin).success) return false;
+    const listed = this.#chromiumExtensionIds;
+    if (listed === undefined) return true;
+    // The origin's form is case-insensitive; Chromium itself writes the id in lower case.
+    const lower = origin.toLowerCase();
+    if (!lower.startsWith(chromiumOriginPrefix)) return true;
+    return listed.has(lower.slice(chromiumOriginPrefix.length));
   }
 
   async begin(origin: string, helloValue: unknown): Promise<HandshakeState> {

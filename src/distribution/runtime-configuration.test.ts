@@ -20,13 +20,14 @@ function withUpdates(overrides: Record<string, unknown>): Record<string, unknown
 }
 
 describe('parseRuntimeConfiguration', () => {
-  it('keeps the validated content and drops the extension-id lists', () => {
+  it('keeps the validated content with the Chromium extension ids, and drops the Firefox add-on ids', () => {
     const value = {
       ...withUpdates({}),
       chromiumExtensionIds: ['a'.repeat(32)],
       firefoxExtensionIds: ['{recorder@example.test}'],
     };
-    expect(parseRuntimeConfiguration(value)).toEqual(withUpdates({}));
+    expect(parseRuntimeConfiguration(value)).toEqual({ ...withUpdates({}), chromiumExtensionIds: ['a'.repeat(32)] });
+    expect(parseRuntimeConfiguration({ ...base, chromiumExtensionIds: [] })).toEqual({ ...base, chromiumExtensionIds: [] });
     expect(parseRuntimeConfiguration(base)).toEqual(base);
     expect(parseRuntimeConfiguration({ schemaVersion: 1, candidate: true })).toEqual({ schemaVersion: 1, candidate: true });
   });

@@ -66,10 +66,13 @@ export const updateConfigurationSchema = z.strictObject({
 });
 export type UpdateConfiguration = z.infer<typeof updateConfigurationSchema>;
 
+/** A Chromium extension's id: 32 letters from a to p. */
+const chromiumExtensionIdPattern = /^[a-p]{32}$/;
+
 const runtimeConfigurationFileSchema = z.strictObject({
   schemaVersion: z.literal(1),
   candidate: z.boolean(),
-  chromiumExtensionIds: z.array(z.string().regex(/^[a-p]{32}$/)).max(maxExtensionIds).optional(),
+  chromiumExtensionIds: z.array(z.string().regex(chromiumExtensionIdPattern)).max(maxExtensionIds).optional(),
   firefoxExtensionIds: z.array(z.string().regex(/^[A-Za-z0-9@._{}-]{1,100}$/)).max(maxExtensionIds).optional(),
   updates: updateConfigurationSchema.optional(),
 });
@@ -77,17 +80,27 @@ const runtimeConfigurationFileSchema = z.strictObject({
 export interface RuntimeConfiguration {
   schemaVersion: 1;
   candidate: boolean;
+  /** When present, the only Chromium extensions that may pair and reconnect. */
+  chromiumExtensionIds?: string[];
   updates?: UpdateConfiguration;
 }
 
-/** Validates an already parsed JSON value; the extension-id lists are checked and then dropped. */
+/**
+ * Validates an already parsed JSON value. The Firefox add-on ids are checked and then dropped: a moz-extension
+ * origin carries a per-installation UUID, never the add-on's id, so nothing could be matched against them.
+ */
 export function parseRuntimeConfiguration(value: unknown): RuntimeConfiguration {
   const parsed = runtimeConfigurationFileSchema.safeParse(value);
   if (!parsed.success) throw failure(invalid);
-  const { schemaVersion, candidate, updates } = parsed.data;
+  const { schemaVersion, candidate, chromiumExtensionIds, updates } = parsed.data;
   // A candidate build must never replace itself with whatever the update channel offers.
   if (candidate && updates !== undefined) throw failure('candidate-updates-disabled');
-  return updates === undefined ? { schemaVersion, candidate } : { schemaVersion, candidate, updates };
+  return {
+    schemaVersion,
+    candidate,
+    ...(chromiumExtensionIds === undefined ? {} : { chromiumExtensionIds }),
+    ...(updates === undefined ? {} : { updates }),
+  };
 }
 
 // O_NONBLOCK keeps a FIFO planted at the path from stalling the start; the kind is checked on the handle.

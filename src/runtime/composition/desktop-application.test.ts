@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { runtimeConfigurationVariable } from '../../distribution/runtime-configuration.js';
 import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
+import { chromeOrigin, otherChromeOrigin, TestExtension } from '../../../test/support/connection/test-extension.js';
 import { createMemorySecretBox } from '../../../test/support/keyring/memory-secret-box.js';
 import { freePort, until } from '../../../test/support/runtime/runtime-fixture.js';
 import { desktopRequestChannels } from '../gateway/desktop-channels.js';
@@ -157,6 +159,28 @@ describe('DesktopApplication', () => {
     await shell.quit();
     await until(() => exits.length > 0, 50);
     expect(exits).toEqual([0]);
+  }, 120_000);
+
+  it('lets only the Chromium extensions that its runtime configuration lists pair with its connection server', async () => {
+    const file = join(dir, 'listed-config.json');
+    await writeFile(file, JSON.stringify({ schemaVersion: 1, candidate: true, chromiumExtensionIds: [chromeOrigin.slice(19)] }));
+    process.env[runtimeConfigurationVariable] = file;
+    try {
+      const { app, shell, exits } = await application('listed');
+      await app.run();
+      const page = app.window!.current!;
+      const port = await until(async () => {
+        const answer = (await page.evaluate('tavilonDesktop.status()')) as { ok: boolean; value?: { serviceState: string; port: number | null } };
+        return answer.ok && answer.value!.serviceState === 'ready' && answer.value!.port !== null ? answer.value!.port : undefined;
+      }, 50);
+      await expect(TestExtension.open(port, { origin: otherChromeOrigin })).rejects.toThrow('unexpected-response-403');
+      const listed = await TestExtension.paired(port, { origin: chromeOrigin });
+      listed.terminate();
+      await shell.quit();
+      await until(() => exits.length > 0, 50);
+    } finally {
+      delete process.env[runtimeConfigurationVariable];
+    }
   }, 120_000);
 
   it('stops the start sequence before any window when a quit comes while the shell is not ready', async () => {

@@ -28,6 +28,7 @@ import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-d
 import { productDialogs } from '../native-dialogs/product-dialogs.js';
 import type { ProductDialogs } from '../native-dialogs/dialog-types.js';
 import { ProcessRuntime } from '../process-runtime/process-runtime.js';
+import { localRecordingServerFactory } from '../process-runtime/recording-server.js';
 import { ProductIpc } from '../product/product-ipc.js';
 import { ApplicationPower, type PowerEvents, type SleepBlocker } from '../shell/application-power.js';
 import { ApplicationTray, type TrayHost } from '../shell/application-tray.js';
@@ -203,6 +204,7 @@ export class DesktopApplication {
       },
       createCodecHost: codecRendererFactory({ browser: () => this.platform.codecBrowser(), pagesDirectory: this.environment.rendererDirectory }),
       secretBox: () => this.platform.secretBox(),
+      createServer: localRecordingServerFactory({ chromiumExtensionIds: this.configuration?.chromiumExtensionIds }),
       ...(onMediaUnavailable !== undefined ? { onMediaUnavailable } : {}),
       onWriterFault: (fault) => this.#writerFault(fault),
     });

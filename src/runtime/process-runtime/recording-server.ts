@@ -27,5 +27,18 @@ export interface RecordingServerParts {
 
 export type RecordingServerFactory = (parts: RecordingServerParts) => RecordingServer;
 
-export const localRecordingServer: RecordingServerFactory = ({ vault, endpoint, follow }) =>
-  new LocalRecordingServer({ authority: new PairingAuthority(vault), endpoint, follow: new RememberedFollow(follow) });
+/** Which extensions may pair: the Chromium extensions listed by the runtime configuration, or any without a list. */
+export interface ExtensionAdmission {
+  chromiumExtensionIds?: readonly string[] | undefined;
+}
+
+export function localRecordingServerFactory(admission: ExtensionAdmission = {}): RecordingServerFactory {
+  return ({ vault, endpoint, follow }) =>
+    new LocalRecordingServer({
+      authority: new PairingAuthority(vault, { chromiumExtensionIds: admission.chromiumExtensionIds }),
+      endpoint,
+      follow: new RememberedFollow(follow),
+    });
+}
+
+export const localRecordingServer: RecordingServerFactory = localRecordingServerFactory();

@@ -12,7 +12,10 @@ import {
   settle,
   type DatabaseFixture,
 } from '../../../test/support/database/database-fixture.js';
+import { MessageChannel } from 'node:worker_threads';
 import { Procedure } from '../../runtime/utility-calls/procedure-router.js';
+import type { UtilityMessage } from '../../runtime/utility-calls/utility-message.js';
+import { UtilityRpc } from '../../runtime/utility-calls/utility-rpc.js';
 import { catalogRecovery } from './catalog-recovery.js';
 import type { DatabaseServiceOptions } from './service.js';
 
@@ -44,6 +47,16 @@ function procedurePaths(tree: object, prefix = ''): string[] {
 }
 
 const origin = 'chrome-extension://abcdefghijklmnopabcdefghijklmnop';
+
+/** Opens the vault and stores a pairing of the credential (a copy of it) for a new profile; gives the profile id. */
+async function pairedProfile(fixture: DatabaseFixture, credential: Uint8Array): Promise<string> {
+  await fixture.call('vault.open');
+  const profileId = newUuid();
+  const token = newUuid();
+  fixture.main.validPairings.add(token);
+  await fixture.call('vault.add', { profileId, origin, credential: credential.slice(), token });
+  return profileId;
+}
 
 describe('databaseRouter', () => {
   it('declares the 64 procedures of the database process', async () => {
@@ -222,13 +235,39 @@ describe('databaseRouter', () => {
     await validationFailure(fixture.call('vault.add', { profileId, origin, credential: new Uint8Array(31), token }));
   });
 
+  it('overwrites its own copy of a credential once the vault.get reply has been posted to the port', async () => {
+    const fixture = await opened();
+    const credential = new Uint8Array(32).map((_, index) => index + 1);
+    const profileId = await pairedProfile(fixture, credential);
+
+    const { port1, port2 } = new MessageChannel();
+    const posted: UtilityMessage[] = [];
+    const child = new UtilityRpc((message) => {
+      posted.push(message);
+      port1.postMessage(message);
+    });
+    child.handler = (method, args) => fixture.service.handle(method, args);
+    const main = new UtilityRpc((message) => port2.postMessage(message));
+    port1.on('message', (data: unknown) => child.receive(data));
+    port2.on('message', (data: unknown) => main.receive(data));
+    try {
+      const received = await main.call('vault.get', { profileId, origin });
+      expect(received).toEqual(credential);
+      await settle();
+      const reply = posted.find((message) => message.kind === 'reply') as { value: Uint8Array };
+      expect(reply.value).toBeInstanceOf(Uint8Array);
+      expect(reply.value.byteLength).toBe(32);
+      expect(reply.value.every((byte) => byte === 0)).toBe(true);
+      expect(received).toEqual(credential);
+    } finally {
+      port1.close();
+      port2.close();
+    }
+  });
+
   it('fails a vault read with the main process\'s code when its secure storage is not ready', async () => {
     const fixture = await opened();
-    await fixture.call('vault.open');
-    const profileId = newUuid();
-    const token = newUuid();
-    fixture.main.validPairings.add(token);
-    await fixture.call('vault.add', { profileId, origin, credential: new Uint8Array(32), token });
+    const profileId = await pairedProfile(fixture, new Uint8Array(32));
     fixture.main.handlers.set('secret.decrypt', () => {
       throw failure('secure-storage-unavailable');
     });

@@ -89,7 +89,13 @@ function vaultRouter(session: () => DatabaseSession) {
     setFollowedAudioPolicy: procedure(inputs.setFollowedAudioPolicy, ({ profileId, allowSilent }) => {
       vault().setFollowedAudioPolicy(profileId, allowSilent);
     }),
-    get: procedure(inputs.get, ({ profileId, origin }) => vault().get(profileId, origin)),
+    get: procedure(inputs.get, async ({ profileId, origin }) => {
+      const credential = await vault().get(profileId, origin);
+      // The reply is copied into the port in the promise reactions that follow this handler; the check phase comes
+      // only after them, so this process's copy is overwritten as soon as it has served.
+      if (credential !== null) setImmediate(() => credential.fill(0));
+      return credential;
+    }),
     revoke: procedure(inputs.revoke, ({ profileId }) => {
       vault().revoke(profileId);
     }),

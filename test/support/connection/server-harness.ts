@@ -22,12 +22,14 @@ export interface HarnessOptions {
   follow?: RememberedFollow;
   deriveKeys?: KeyDerivation;
   listen?: boolean;
+  /** The Chromium extensions the pairing authority admits; every one when absent. */
+  chromiumExtensionIds?: readonly string[];
 }
 
 export async function startServer(options: HarnessOptions = {}): Promise<ServerHarness> {
   const vault = await openTestVault();
   const endpoint = new FakeRecordingEndpoint();
-  const authority = new PairingAuthority(vault, options.now);
+  const authority = new PairingAuthority(vault, { now: options.now, chromiumExtensionIds: options.chromiumExtensionIds });
   const server = new LocalRecordingServer({
     authority,
     endpoint,
