@@ -38,6 +38,11 @@ export function packetJournalName(index: number): string {
   return `packet-journal-${segmentNumberDigits(index)}.bin`;
 }
 
+/** Whether a name is a packet journal's: packet-journal-NNNNNN.bin. */
+export function isPacketJournalName(name: string): boolean {
+  return packetJournalPattern.test(name);
+}
+
 /**
  * Whether an entry of the workspace of an inactive epoch belongs to the recording. Letters compare exactly,
  * so an upper-case suffix or an upper-case staging UUID is somebody else's file.

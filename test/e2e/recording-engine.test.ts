@@ -2,13 +2,13 @@
 // the main process between them with the main process's own handlers. Browser-style WebM streams (from ffmpeg, and
 // from Chromium's MediaRecorder) go in as chunks; what comes out is checked in the catalog, in the recording
 // directory and with the outside tools. Run `npm run build` first.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { maxChunkBytes } from '@tavilon/desktop-contracts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/common/digest.js';
 import { WebMClusterScanner, recordingClusterLimits } from '../../src/recording/container/cluster-scanner.js';
-import { mediaRecorderPieces } from '../support/database/chromium-recording.js';
+import { mediaRecorderPieces, recordedStreamOf } from '../support/database/chromium-recording.js';
 import {
   onlyLibraryItem,
   recordingFolder,
@@ -37,27 +37,12 @@ async function sourceOf(name: string, stream: Uint8Array<ArrayBuffer>, chunks: U
   sources.set(name, { path, stream, chunks });
 }
 
-/** Pieces larger than one chunk may carry are cut, as the extension cuts them. */
-function chunksOf(pieces: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer>[] {
-  return pieces.flatMap((piece) => {
-    const cut: Uint8Array<ArrayBuffer>[] = [];
-    for (let at = 0; at < piece.byteLength; at += maxChunkBytes) cut.push(piece.subarray(at, at + maxChunkBytes));
-    return cut;
-  });
-}
-
 beforeAll(async () => {
   scratch = await tempDir('tavilon-engine-sources-');
   const ffmpeg = (await browserStyleStream(join(scratch.dir, 'encoded.webm'), { seconds: 4 })) as Uint8Array<ArrayBuffer>;
   await sourceOf('ffmpeg', ffmpeg, randomChunks(ffmpeg, 3, 65_536) as Uint8Array<ArrayBuffer>[]);
-  const pieces = await mediaRecorderPieces(3_000, 250);
-  const recorded = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    recorded.set(piece, at);
-    at += piece.byteLength;
-  }
-  await sourceOf('chromium', recorded, chunksOf(pieces));
+  const recorded = recordedStreamOf(await mediaRecorderPieces(3_000, 250), maxChunkBytes);
+  await sourceOf('chromium', recorded.stream, recorded.chunks);
 }, 60_000);
 
 afterAll(async () => {
@@ -124,6 +109,23 @@ describe('recording engine through both processes', () => {
       expect(e.recording.faults).toEqual([]);
     },
   );
+
+  it('completes a stop although another program put a file into the epoch workspace, and leaves that file', async () => {
+    const { chunks } = source('ffmpeg');
+    const e = (engine = await startEngine());
+    const task = await startTask(e);
+    const half = Math.floor(chunks.length / 2);
+    await streamChunks(e, task, chunks.slice(0, half));
+    const item = await onlyLibraryItem(e);
+    const [workspace] = (await recordingFolder(item.directory)).workspaces;
+    await writeFile(join(item.directory, workspace!, 'desktop.ini'), 'not ours');
+    await streamChunks(e, task, chunks.slice(half), half);
+    await expect(e.recording.client.stop(task.ids)).resolves.toMatchObject({ state: 'complete', segmentCount: 1 });
+    expect(e.recording.faults).toEqual([]);
+    const folder = await recordingFolder(item.directory);
+    expect(folder.manifest).toMatchObject({ state: 'complete' });
+    expect(await readdir(join(item.directory, workspace!))).toEqual(['desktop.ini']);
+  });
 
   it.each([
     ['the recording process is killed, and the live database process runs recovery', 'recording', 'recover'],

@@ -68,8 +68,9 @@ describe('start-up recovery after a writer killed mid-task', () => {
     { hold: 'header-rewritten', occurrence: 1, recovered: 1, workspaceKept: false },
     { hold: 'cues-written', occurrence: 1, recovered: 1, workspaceKept: false },
     { hold: 'prepared', occurrence: 1, recovered: 1, workspaceKept: false },
-    { hold: 'moved', occurrence: 1, recovered: 1, workspaceKept: true },
-    { hold: 'committed', occurrence: 1, recovered: 0, workspaceKept: true },
+    // The marker the commit left behind goes with its workspace once the segment is committed.
+    { hold: 'moved', occurrence: 1, recovered: 1, workspaceKept: false },
+    { hold: 'committed', occurrence: 1, recovered: 0, workspaceKept: false },
   ])('killed at $hold #$occurrence', async ({ hold, occurrence, recovered, workspaceKept }) => {
     const temp = await tempDir('tavilon-recovery-kill-');
     try {
@@ -160,7 +161,8 @@ describe('start-up recovery after a packet-stream writer killed mid-task', () =>
         const [segment] = catalog.listSegments(recording.id);
         expect(segment!.fileName.endsWith(codec === 'avc' ? '.mkv' : '.webm')).toBe(true);
         expect(await decodeErrors(join(recording.directory, segment!.fileName))).toBe('');
-        // Packet journals stay with their workspace; the directory still holds only what the recording owns.
+        // The packet journals the published file was muxed from go with the workspace once the segment is committed.
+        expect((await readdir(recording.directory)).filter((name) => name.startsWith('.tavilon-epoch-'))).toEqual([]);
         await expect(catalog.directories.ownedDirectoryFiles(recording.id, recording.directory)).resolves.toBeDefined();
         const tree = await directoryTree(recording.directory);
         await expect(recoverCatalog(catalog)).resolves.toEqual(quietSummary);

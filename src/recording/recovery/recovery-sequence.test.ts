@@ -1,13 +1,13 @@
 // The start-up sequence as a whole over a real catalog: its fixed order, its bounded problem list shared by commit
 // recovery and single-file finishes, and the failures that end it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
 import { newEpochWorkspaceName, partFileName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
-import { openRecoveryLibrary, prepareUnbackedSegments, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
+import { interruptedPart, openRecoveryLibrary, prepareUnbackedSegments, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
 import { recoverCatalog } from './recovery-sequence.js';
 import { RetainedPartService } from './retained-part-service.js';
 
@@ -112,5 +112,48 @@ describe('start-up recovery sequence', () => {
     ).rejects.toThrow();
     await expect(service.finish(recording.id, plan.epoch)).resolves.toBeUndefined();
     await library.catalog.releaseLease(plan.leaseId);
+  });
+});
+
+describe('workspaces of finished epochs', () => {
+  const marker = (epoch: number) => JSON.stringify({ version: 1, epoch, number: 0, hasAudio: true, videoCodec: 'vp8' });
+
+  it('removes the empty part of a task that ended before its first byte, with its marker and workspace', async () => {
+    const written = await interruptedPart(library, new Uint8Array(16), { feedBytes: 0 });
+    expect(await readdir(written.workDirectory)).toEqual([partFileName(0), 'e0000-s000000.single.json']);
+    library.catalog.interruptUnfinished();
+    const summary = await recoverCatalog(library.catalog);
+    expect(summary.recovery).toEqual({ recovered: 0, pending: 0, problems: [] });
+    expect(summary.retainedParts.parts).toBe(0);
+    expect((await readdir(written.recording.directory)).filter((name) => name.startsWith('.tavilon-epoch-'))).toEqual([]);
+    await expect(library.catalog.directories.ownedDirectoryFiles(written.recording.id, written.recording.directory)).resolves.toBeDefined();
+  });
+
+  it.each<[string, (workspace: string) => Promise<void>]>([
+    ['a marker beside a file that is not the system own', async (workspace) => {
+      await writeFile(join(workspace, 'e0000-s000000.single.json'), marker(0));
+      await writeFile(join(workspace, 'notes.txt'), 'mine');
+    }],
+    ['an empty part beside packet journals that may hold its media', async (workspace) => {
+      await writeFile(join(workspace, partFileName(0)), '');
+      await writeFile(join(workspace, 'e0000-s000000.single.json'), marker(0));
+      await writeFile(join(workspace, 'packet-journal-000000.bin'), randomBytes(300));
+    }],
+    ['packet journals of an epoch that published nothing', async (workspace) => {
+      await writeFile(join(workspace, 'packet-journal-000000.bin'), randomBytes(300));
+    }],
+    ['a legacy raw part', async (workspace) => {
+      await writeFile(join(workspace, 'e0000-s000001.raw'), '');
+    }],
+  ])('leaves a workspace holding %s as it is', async (_label, plant) => {
+    const recording = await startRecording(library);
+    const epoch = library.catalog.allocateEpoch(recording.id);
+    const workspace = join(recording.directory, newEpochWorkspaceName(epoch, newUuid()));
+    await mkdir(workspace);
+    await plant(workspace);
+    const before = (await readdir(workspace)).sort();
+    library.catalog.interruptUnfinished();
+    await recoverCatalog(library.catalog);
+    expect((await readdir(workspace)).sort()).toEqual(before);
   });
 });

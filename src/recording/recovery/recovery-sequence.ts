@@ -7,6 +7,7 @@ import type { ManifestCounts } from '../../library/manifest-reconciliation.js';
 import { WriterStageError } from '../writer-faults.js';
 import { removeAbandonedRestoreFiles } from './abandoned-restores.js';
 import { recoverSegmentCommits, type CommitRecoveryOptions } from './commit-recovery.js';
+import { removeFinishedWorkspaces } from './finished-workspaces.js';
 import { recordProblem, type RecoveryCounts } from './recovery-problems.js';
 import { catalogRetainedParts, type RetainedPartScan } from './retained-part-scan.js';
 import { recoverSingleFile } from './single-file-recovery.js';
@@ -51,6 +52,8 @@ export async function recoverCatalog(catalog: Catalog, options: RecoveryOptions 
       return false;
     }
   });
+  // After the finishes above, whose markers and journals may be all that stays of their workspaces.
+  await removeFinishedWorkspaces(catalog);
   const manifests = await catalog.reconcileManifests();
   await catalog.retryDeferredNames();
   return { interrupted, recovery, retainedParts, manifests };

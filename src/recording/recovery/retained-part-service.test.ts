@@ -10,7 +10,8 @@ import { inspectFile } from '../../library/file-integrity.js';
 import type { SegmentRecord } from '../../library/segment-record.js';
 import { newEpochWorkspaceName, partFileName } from '../epoch-workspace.js';
 import { inspectRecordingMedia } from '../media-inspection.js';
-import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
+import { clusterChildren, clusterRanges, encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
+import { EbmlId } from '../container/ebml-ids.js';
 import { decodeErrors, interruptedPart, openRecoveryLibrary, probePackets, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
 import { recoverCatalog } from './recovery-sequence.js';
 import { remuxRetainedPart } from './remux.js';
@@ -334,5 +335,59 @@ describe('resolving what needs no remux', () => {
     await rm(legacy.workspace, { recursive: true });
     await service.list();
     await expect(service.resolve(old, owner)).rejects.toThrowError(/^recovery-part-invalid$/);
+  });
+});
+
+describe('a single-file part that single-file recovery cannot finish', () => {
+  /** The part as the writer left it when its task was cut off after `feedBytes` of the ffmpeg stream. */
+  async function cutOffPart(feedBytes?: number) {
+    const stream = new Uint8Array(await readFile(source));
+    return interruptedPart(library, stream, feedBytes === undefined ? {} : { feedBytes });
+  }
+
+  it.each([
+    ['its first Cluster damaged', 'damaged'],
+    ['the task cut off inside its first Cluster', 'torn'],
+  ] as const)('with %s is restored by remux, and listed no more', async (_label, how) => {
+    const stream = new Uint8Array(await readFile(source));
+    const [first] = clusterRanges(stream);
+    const written = await cutOffPart(how === 'torn' ? first!.start + Math.floor((first!.end - first!.start) * 0.6) : undefined);
+    if (how === 'damaged') {
+      // A block of a track that Tracks does not declare, late in the first Cluster: verification refuses the Cluster.
+      const part = new Uint8Array(await readFile(written.partPath));
+      const [cluster] = clusterRanges(part);
+      const blocks = clusterChildren(part, cluster!).filter((child) => child.id === EbmlId.SimpleBlock);
+      part[blocks.at(-1)!.start] = 0x85;
+      await writeFile(written.partPath, part);
+    }
+    library.catalog.interruptUnfinished();
+    const summary = await recoverCatalog(library.catalog);
+    expect(summary.recovery.problems).toEqual([{ recordingId: written.recording.id, code: 'segment-packets-missing' }]);
+    expect(summary.retainedParts.parts).toBe(1);
+
+    const plan = await resolveOnly();
+    expectPlan(plan);
+    expect(plan).toMatchObject({ recordingId: written.recording.id, sourceEpoch: 0, sourceNumber: 0, epoch: 1 });
+    const recording = await restore(plan);
+    expect(recording.segmentCount).toBe(1);
+    const [segment] = library.catalog.listSegments(recording.id);
+    const restored = join(recording.directory, segment!.fileName);
+    expect(await decodeErrors(restored)).toBe('');
+    expect((await probePackets(restored)).filter((packet) => packet.stream === 0).length).toBeGreaterThan(0);
+    await expect(service.list()).resolves.toEqual({ parts: [], total: 0, unavailable: 0 });
+    const again = await recoverCatalog(library.catalog);
+    expect(again.recovery).toEqual({ recovered: 0, pending: 0, problems: [] });
+    expect(again.retainedParts.parts).toBe(0);
+  });
+
+  it('that holds no Cluster at all fails its resolve, and goes with its marker and workspace', async () => {
+    const stream = new Uint8Array(await readFile(source));
+    const written = await cutOffPart(clusterRanges(stream)[0]!.start + 2);
+    library.catalog.interruptUnfinished();
+    expect((await recoverCatalog(library.catalog)).retainedParts.parts).toBe(1);
+    await expect(resolveOnly()).rejects.toThrowError(/^segment-packets-missing$/);
+    expect(await readdir(written.recording.directory)).not.toContain(written.workDirectory.split('/').pop());
+    await expect(service.list()).resolves.toEqual({ parts: [], total: 0, unavailable: 0 });
+    await library.catalog.directories.assertNoLease(written.recording.id);
   });
 });

@@ -18,6 +18,7 @@ import { removeInterruptedCopies, repairDirectoryPrefix, type LoadPublication } 
 import { catalogRetainedParts } from './retained-part-scan.js';
 import { locateRetainedSource, type RawInterval } from './retained-part-location.js';
 import { recoverSingleFile } from './single-file-recovery.js';
+import { isUnfinishedSingleFile, mayHoldMedia, removeMedialessPart } from './unfinished-single-file.js';
 
 export interface RetainedPartEntry {
   partId: string;
@@ -156,40 +157,26 @@ export class RetainedPartService {
         case 'shadowed':
           throw failure('segment-commit-pending');
         case 'single-file':
-          await recoverSingleFile(this.catalog, part, this.options);
+          try {
+            await recoverSingleFile(this.catalog, part, this.options);
+          } catch (error) {
+            if (!isUnfinishedSingleFile(error)) throw error;
+            // Nothing verifies to seal; a part without a single Cluster holds no media and goes, any other is
+            // restored by remux with whatever packets the demuxer reads from it.
+            if (!(await mayHoldMedia(sourcePath))) {
+              await removeMedialessPart(sourcePath, partStatus);
+              throw error;
+            }
+            return await this.#remuxPlan(recording, part, partKey, sourcePath, lease.leaseId, undefined);
+          }
           break;
         case 'indexed-file-unavailable':
           await this.repair(recording, part, position, sourcePath, location.target, location.commit);
           break;
         case 'indexed':
           break;
-        case 'unindexed': {
-          // The output of an earlier attempt at this part goes before the reservation points the key elsewhere.
-          const previous = pendingRestoreOf(this.catalog, partKey);
-          if (previous !== undefined && previous.recordingId === recording.id) await removeAbandonedRestoreFile(this.catalog, previous);
-          const start =
-            this.catalog.findRecoveredPart(recording.id, partKey) ??
-            this.catalog.beginPartRecovery(recording.id, partKey, await recordingMediaExtension(sourcePath));
-          if (start.alreadyRecovered) {
-            await this.catalog.releaseLease(lease.leaseId);
-            await this.catalog.writeManifest(recording.id);
-            this.catalog.finishPartRecovery(partKey);
-            return { alreadyRecovered: true, recordingId: recording.id };
-          }
-          return {
-            alreadyRecovered: false,
-            epoch: start.epoch,
-            fileName: start.fileName,
-            leaseId: lease.leaseId,
-            recordingId: recording.id,
-            directory: recording.directory,
-            sourcePath,
-            partKey,
-            ...(location.rawInterval !== undefined ? { rawInterval: location.rawInterval } : {}),
-            sourceEpoch: position.epoch,
-            sourceNumber: position.number,
-          };
-        }
+        case 'unindexed':
+          return await this.#remuxPlan(recording, part, partKey, sourcePath, lease.leaseId, location.rawInterval);
         default: {
           const unexpected: never = location;
           void unexpected;
@@ -202,6 +189,46 @@ export class RetainedPartService {
     }
     await this.catalog.releaseLease(lease.leaseId);
     return { alreadyRecovered: true, recordingId: recording.id };
+  }
+
+  /**
+   * Reserves the epoch a remux of the part restores into (or finds the one an earlier attempt reserved), keeping the
+   * lease for the caller; a part restored already gives alreadyRecovered instead, with the lease released.
+   */
+  async #remuxPlan(
+    recording: RecordingRecord,
+    part: RetainedPart,
+    partKey: string,
+    sourcePath: string,
+    leaseId: string,
+    rawInterval: RawInterval | undefined,
+  ): Promise<PartRecoveryPlan> {
+    const position = sourcePosition(part);
+    // The output of an earlier attempt at this part goes before the reservation points the key elsewhere.
+    const previous = pendingRestoreOf(this.catalog, partKey);
+    if (previous !== undefined && previous.recordingId === recording.id) await removeAbandonedRestoreFile(this.catalog, previous);
+    const start =
+      this.catalog.findRecoveredPart(recording.id, partKey) ??
+      this.catalog.beginPartRecovery(recording.id, partKey, await recordingMediaExtension(sourcePath));
+    if (start.alreadyRecovered) {
+      await this.catalog.releaseLease(leaseId);
+      await this.catalog.writeManifest(recording.id);
+      this.catalog.finishPartRecovery(partKey);
+      return { alreadyRecovered: true, recordingId: recording.id };
+    }
+    return {
+      alreadyRecovered: false,
+      epoch: start.epoch,
+      fileName: start.fileName,
+      leaseId,
+      recordingId: recording.id,
+      directory: recording.directory,
+      sourcePath,
+      partKey,
+      ...(rawInterval !== undefined ? { rawInterval } : {}),
+      sourceEpoch: position.epoch,
+      sourceNumber: position.number,
+    };
   }
 
   /** Indexes a remuxed part as segment 0 of the epoch its resolve reserved, seals that epoch and closes the key. */

@@ -48,3 +48,19 @@ export async function mediaRecorderPieces(recordMs: number, timesliceMs: number)
     await browser.close();
   }
 }
+
+/** The recording as one stream, and as the chunks the extension sends: each timeslice cut to the chunk limit. */
+export function recordedStreamOf(pieces: readonly Uint8Array<ArrayBuffer>[], maxChunk: number) {
+  const stream = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    stream.set(piece, at);
+    at += piece.byteLength;
+  }
+  const chunks = pieces.flatMap((piece) => {
+    const cut: Uint8Array<ArrayBuffer>[] = [];
+    for (let from = 0; from < piece.byteLength; from += maxChunk) cut.push(piece.subarray(from, from + maxChunk));
+    return cut;
+  });
+  return { stream, chunks };
+}
