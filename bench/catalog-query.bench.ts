@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { newUuid } from '../src/common/uuid.js';
-import { catalogFileName, openCatalogDatabase } from '../src/library/catalog-database.js';
+import { catalogFileName, openCatalog } from '../src/library/catalog-database.js';
 import { LibraryQueries } from '../src/library/library-queries.js';
 import { RecordingRepository } from '../src/library/recording-repository.js';
 
@@ -61,7 +61,8 @@ function percentile(sorted: readonly number[], fraction: number): number {
 
 const directory = mkdtempSync(join(tmpdir(), 'tavilon-catalog-bench-'));
 try {
-  const db = openCatalogDatabase(join(directory, catalogFileName));
+  const handle = openCatalog(join(directory, catalogFileName));
+  const db = handle.$client;
   const names: string[] = [];
   const fillStarted = performance.now();
   const insert = db.prepare(
@@ -80,7 +81,7 @@ try {
   })();
   console.log(`filled ${recordingCount} recordings in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`);
 
-  const queries = new LibraryQueries(db);
+  const queries = new LibraryQueries(handle);
   const kinds = [
     { label: '3-character full-text search', length: 3 },
     { label: '10-character full-text search', length: 10 },
@@ -105,7 +106,7 @@ try {
     );
   }
 
-  const recordings = new RecordingRepository(db);
+  const recordings = new RecordingRepository(handle);
   let inserted = 0;
   const insertStarted = performance.now();
   while (performance.now() - insertStarted < insertSeconds * 1000) {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { catalogFileName, openCatalogDatabase } from '../src/library/catalog-database.js';
+import { catalogFileName, openCatalog } from '../src/library/catalog-database.js';
 import { RecordingRepository } from '../src/library/recording-repository.js';
 import { SegmentRepository } from '../src/library/segment-repository.js';
 import { newRecordingInput, segmentFor } from '../test/support/catalog/catalog-seed.js';
@@ -22,9 +22,10 @@ function percentile(sorted: readonly number[], fraction: number): number {
 
 const directory = mkdtempSync(join(tmpdir(), 'tavilon-segments-bench-'));
 try {
-  const db = openCatalogDatabase(join(directory, catalogFileName));
-  const recordings = new RecordingRepository(db);
-  const segments = new SegmentRepository(db, recordings);
+  const handle = openCatalog(join(directory, catalogFileName));
+  const db = handle.$client;
+  const recordings = new RecordingRepository(handle);
+  const segments = new SegmentRepository(handle, recordings);
 
   // Two-step commits into a recording of its own, one segment at a time as the recording process publishes them.
   const live = newRecordingInput();

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { sql } from 'drizzle-orm';
-import { drizzle } from 'drizzle-orm/better-sqlite3';
+import { type SQL, sql } from 'drizzle-orm';
+import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { failure } from '../common/coded-error.js';
 import { sha256Hex } from '../common/digest.js';
@@ -12,6 +12,12 @@ import { catalogMigrations } from './catalog-schema.js';
 
 /** The one connection every repository of the catalog shares; better-sqlite3 is synchronous by design. */
 export type CatalogDatabase = Database.Database;
+
+/**
+ * The query builder over that connection and the declared tables. Synchronous like the connection under it, so a
+ * transaction never spans an await; `$client` is the connection itself.
+ */
+export type CatalogHandle = BetterSQLite3Database & { $client: CatalogDatabase };
 
 export const catalogFileName = 'catalog.sqlite';
 
@@ -106,18 +112,18 @@ export function applyCatalogMigrations(
 
 /**
  * Prepares an open connection to the catalog file: version guard first (nothing is changed on refusal), then WAL,
- * synchronous FULL and foreign keys, then the pending migrations. Never closes the connection; the opener does
- * that on failure.
+ * synchronous FULL and foreign keys, then the pending migrations. Returns the query handle that every repository
+ * works through. Never closes the connection; the opener does that on failure.
  */
-export function initializeCatalog(db: CatalogDatabase): CatalogDatabase {
+export function initializeCatalog(db: CatalogDatabase): CatalogHandle {
   assertSupportedVersion(db);
   applyConnectionSettings(db);
   applyCatalogMigrations(db);
-  return db;
+  return drizzle(db);
 }
 
 /** Opens (creating when missing) and initializes a catalog file; the connection is closed again when that fails. */
-export function openCatalogDatabase(file: string): CatalogDatabase {
+export function openCatalog(file: string): CatalogHandle {
   const db = new Database(file);
   try {
     return initializeCatalog(db);
@@ -127,35 +133,26 @@ export function openCatalogDatabase(file: string): CatalogDatabase {
   }
 }
 
+/** `openCatalog` for callers that work on the connection itself (tests, benchmarks, tools). */
+export function openCatalogDatabase(file: string): CatalogDatabase {
+  return openCatalog(file).$client;
+}
+
+/**
+ * A value bound when a prepared statement runs, by name. The builder types placeholders in VALUES and WHERE only; a
+ * SET clause takes one through this.
+ */
+export function boundValue(name: string): SQL {
+  return sql`${sql.placeholder(name)}`;
+}
+
 /** Runs `work` in one IMMEDIATE transaction, or as a savepoint inside the caller's transaction. */
-export function immediateTransaction<T>(db: CatalogDatabase, work: () => T): T {
-  return db.transaction(work).immediate();
+export function immediateTransaction<T>(handle: CatalogHandle, work: () => T): T {
+  return handle.transaction(() => work(), { behavior: 'immediate' });
 }
 
 /** Runs `work` in one plain (deferred) transaction, or as a savepoint inside the caller's transaction. */
-export function plainTransaction<T>(db: CatalogDatabase, work: () => T): T {
-  return db.transaction(work)();
+export function plainTransaction<T>(handle: CatalogHandle, work: () => T): T {
+  return handle.transaction(() => work(), { behavior: 'deferred' });
 }
 
-const statementCaches = new WeakMap<CatalogDatabase, Map<string, Database.Statement<unknown[], unknown>>>();
-
-/**
- * A prepared statement for this connection, prepared once per distinct text and reused afterwards. The statement is
- * shared by everyone who uses that text, so its mode (pluck, raw, expand) must stay untouched.
- */
-export function cachedStatement<P extends unknown[] = unknown[], R = unknown>(
-  db: CatalogDatabase,
-  source: string,
-): Database.Statement<P, R> {
-  let cache = statementCaches.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    statementCaches.set(db, cache);
-  }
-  let statement = cache.get(source);
-  if (statement === undefined) {
-    statement = db.prepare<unknown[], unknown>(source);
-    cache.set(source, statement);
-  }
-  return statement as unknown as Database.Statement<P, R>;
-}

@@ -21,9 +21,9 @@ describe('catalog query plans', () => {
   beforeAll(() => {
     catalog = openTempCatalog();
     recorded = recordStatements(catalog.db);
-    const recordings = new RecordingRepository(catalog.db);
-    const segments = new SegmentRepository(catalog.db, recordings);
-    const library = new LibraryQueries(catalog.db);
+    const recordings = new RecordingRepository(catalog.handle);
+    const segments = new SegmentRepository(catalog.handle, recordings);
+    const library = new LibraryQueries(catalog.handle);
     const input = newRecordingInput();
     recordings.insertNew(input);
     recordings.transition(input.id, 'preparing', 'recording');
@@ -58,36 +58,41 @@ describe('catalog query plans', () => {
   });
   afterAll(() => catalog.dispose());
 
+  /** The statement text without quotes or table qualifiers, as the patterns below are written. */
+  function plainText(source: string): string {
+    return source.replace(/"[a-z_]+"\./g, '').replace(/"/g, '').replace(/\s+/g, ' ');
+  }
+
   function planOf(pattern: RegExp): string {
-    const statement = recorded.find((entry) => pattern.test(entry.source.replace(/\s+/g, ' ')));
+    const statement = recorded.find((entry) => pattern.test(plainText(entry.source)));
     if (statement === undefined) throw new Error(`no statement matched ${pattern}`);
     return queryPlan(catalog.db, statement).join(' | ');
   }
 
   it.each<[string, RegExp, RegExp]>([
-    ['the largest end time of an epoch', /max\(end_seconds\)/, /USING COVERING INDEX segments_coverage_idx/],
-    ['the highest-numbered segment of an epoch', /ORDER BY number DESC LIMIT 1/, /USING PRIMARY KEY|sqlite_autoindex_segments_1/],
-    ['any prepared entry of a recording', /FROM segment_commits WHERE recording_id = \? AND state = 'prepared'/, /segment_commits_state_idx/],
-    ['prepared entries after a cursor', /FROM segment_commits WHERE \(recording_id, epoch, number\) >/, /sqlite_autoindex_segment_commits_1/],
-    ['segments in physical order', /WHERE recording_id = \? AND \(epoch, number\) >/, /sqlite_autoindex_segments_1/],
-    ['segments in timeline order after a cursor', /AND \(coalesce\(source_epoch, epoch\).*\) > /, /USING INDEX segments_timeline_idx/],
-    ['segments in timeline order from the start', /WHERE recording_id = \? ORDER BY coalesce/, /USING INDEX segments_timeline_idx/],
-    ['the active epoch of a recording', /FROM epochs WHERE recording_id = \? AND state = 'active'/, /one_active_epoch_idx/],
-    ['the recording list, newest first', /WHERE trashed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT \? OFFSET \?/, /recordings_created_idx/],
-    ['interrupted recordings by id', /WHERE state = 'interrupted' AND trashed_at IS NULL AND id > \?/, /sqlite_autoindex_recordings_1/],
-    ['the recent results', /finished_at >= \? ORDER BY finished_at DESC/, /recordings_recent_results_idx/],
-    ['the counting pass of a search', /json_group_array\(rowid\) END AS matches FROM recordings WHERE .*MATCH \?\)$/, /VIRTUAL TABLE INDEX/],
-    ['a page of few matches', /WHERE rowid IN \(SELECT value FROM json_each\(\?\)\) ORDER BY/, /USING INTEGER PRIMARY KEY/],
+    ['the largest end time of an epoch', /select max\(end_seconds\) from segments/, /USING COVERING INDEX segments_coverage_idx/],
+    ['the highest-numbered segment of an epoch', /order by number desc limit \?/, /USING PRIMARY KEY|sqlite_autoindex_segments_1/],
+    ['any prepared entry of a recording', /from segment_commits where \(recording_id = \? and state = \?\) limit/, /segment_commits_state_idx/],
+    ['prepared entries after a cursor', /from segment_commits where \(\(recording_id, epoch, number\) >/, /sqlite_autoindex_segment_commits_1/],
+    ['segments in physical order', /where \(recording_id = \? and \(epoch, number\) >/, /sqlite_autoindex_segments_1/],
+    ['segments in timeline order after a cursor', /and \(coalesce\(source_epoch, epoch\).*\) > /, /USING INDEX segments_timeline_idx/],
+    ['segments in timeline order from the start', /where recording_id = \? order by coalesce/, /USING INDEX segments_timeline_idx/],
+    ['the active epoch of a recording', /from epochs where \(recording_id = \? and state = 'active'\)/, /one_active_epoch_idx/],
+    ['the recording list, newest first', /where trashed_at is null order by created_at desc, id desc limit \? offset \?/, /recordings_created_idx/],
+    ['interrupted recordings by id', /where \(state = \? and trashed_at is null and id > \?\)/, /sqlite_autoindex_recordings_1/],
+    ['the recent results', /finished_at >= \?\) order by finished_at desc/, /recordings_recent_results_idx/],
+    ['the counting pass of a search', /json_group_array\(rowid\) END from recordings where .*MATCH \?\)\)$/, /VIRTUAL TABLE INDEX/],
+    ['a page of few matches', /where rowid IN \(SELECT value FROM json_each\(\?\)\) order by/, /USING INTEGER PRIMARY KEY/],
     ['a page of dense matches, newest first', /INDEXED BY recordings_created_idx/, /SCAN recordings USING INDEX recordings_created_idx/],
-    ['a page of dense matches by duration', /MATCH \?\) ORDER BY saved_duration_ms DESC, id DESC LIMIT \? OFFSET \?\) ORDER BY/, /USING INTEGER PRIMARY KEY/],
-    ['a collection page', /category_id = \? ORDER BY/, /recordings_category_idx/],
+    ['a page of dense matches by duration', /MATCH \?\)\) order by saved_duration_ms desc, id desc limit \? offset \?\) order by/, /USING INTEGER PRIMARY KEY/],
+    ['a collection page', /category_id = \?\) order by/, /recordings_category_idx/],
   ])('%s uses its index', (_label, statement, plan) => {
     expect(planOf(statement)).toMatch(plan);
   });
 
   it('pages timeline order without a temporary sort', () => {
-    expect(planOf(/AND \(coalesce\(source_epoch, epoch\).*\) > /)).not.toMatch(/TEMP B-TREE/);
-    expect(planOf(/WHERE recording_id = \? AND \(epoch, number\) >/)).not.toMatch(/TEMP B-TREE/);
+    expect(planOf(/and \(coalesce\(source_epoch, epoch\).*\) > /)).not.toMatch(/TEMP B-TREE/);
+    expect(planOf(/where \(recording_id = \? and \(epoch, number\) >/)).not.toMatch(/TEMP B-TREE/);
     expect(planOf(/INDEXED BY recordings_created_idx/)).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
   });
 });

@@ -22,6 +22,13 @@ export function isActiveRecordingState(state: RecordingState): state is ActiveRe
 export const epochStates = ['active', 'sealed', 'interrupted'] as const;
 export type EpochState = (typeof epochStates)[number];
 
+/** States of a segment journal entry, in the order an entry passes them. */
+export const journalStates = ['prepared', 'indexed', 'manifested'] as const;
+export type JournalState = (typeof journalStates)[number];
+
+/** States of a retained-part restore. */
+export const partRecoveryStates = ['pending', 'complete'] as const;
+
 const wholeNumber = z.int();
 
 /** A row of `recordings`, fields in their fixed order; null columns are null. */
@@ -63,35 +70,6 @@ export type RecordingOwner = z.infer<typeof recordingOwnerSchema>;
 export interface OwnedRequest {
   recording: RecordingRecord;
   fingerprint: string;
-}
-
-/**
- * The SELECT list that reads a `recordings` row as a `RecordingRecord`, keys in record order. `table` qualifies the
- * columns when a query joins other tables.
- */
-export function recordingColumns(table = 'recordings'): string {
-  const t = `${table}.`;
-  return [
-    `${t}id AS id`,
-    `${t}name AS name`,
-    `${t}source_title AS sourceTitle`,
-    `${t}source_site AS sourceSite`,
-    `${t}directory AS directory`,
-    `${t}state AS state`,
-    `${t}reason AS reason`,
-    `${t}created_at AS createdAt`,
-    `${t}updated_at AS updatedAt`,
-    `${t}finished_at AS finishedAt`,
-    `${t}saved_duration_ms AS savedDurationMs`,
-    `${t}segment_count AS segmentCount`,
-    `${t}next_epoch AS nextEpoch`,
-    `${t}manifest_revision AS manifestRevision`,
-    `${t}manifest_written_revision AS manifestWrittenRevision`,
-    `${t}log_bytes AS logBytes`,
-    `${t}log_tail_digest AS logTailDigest`,
-    `${t}trashed_at AS trashedAt`,
-    `${t}category_id AS categoryId`,
-  ].join(', ');
 }
 
 /** Where a recording's directory stands on disk right now; never stored. */

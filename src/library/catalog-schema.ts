@@ -14,6 +14,7 @@ import {
   text,
   uniqueIndex,
 } from 'drizzle-orm/sqlite-core';
+import { epochStates, journalStates, partRecoveryStates, recordingStates } from './catalog-records.js';
 
 // Columns in their physical order: `finished_at` came last, after the first migration's `favorite` was dropped.
 export const recordings = sqliteTable(
@@ -24,7 +25,7 @@ export const recordings = sqliteTable(
     sourceTitle: text('source_title').notNull(),
     sourceSite: text('source_site').notNull(),
     directory: text('directory').notNull(),
-    state: text('state').notNull(),
+    state: text('state', { enum: recordingStates }).notNull(),
     reason: text('reason'),
     createdAt: integer('created_at').notNull(),
     updatedAt: integer('updated_at').notNull(),
@@ -63,13 +64,13 @@ export const epochs = sqliteTable(
   {
     recordingId: text('recording_id').notNull(),
     number: integer('number').notNull(),
-    state: text('state').notNull(),
+    state: text('state', { enum: epochStates }).notNull(),
   },
   (t) => [
     primaryKey({ columns: [t.recordingId, t.number] }),
     foreignKey({ columns: [t.recordingId], foreignColumns: [recordings.id] }).onUpdate('no action').onDelete('no action'),
     // At most one active epoch per recording; the repositories check first, this is the last line.
-    uniqueIndex('one_active_epoch_idx').on(t.recordingId).where(sql`${t.state} = 'active'`),
+    uniqueIndex('one_active_epoch_idx').on(t.recordingId).where(activeEpochOf(t)),
   ],
 );
 
@@ -127,7 +128,7 @@ export const retainedPartRecovery = sqliteTable('retained_part_recovery', {
   recordingId: text('recording_id').notNull(),
   epoch: integer('epoch').notNull(),
   fileName: text('file_name').notNull(),
-  state: text('state').notNull(),
+  state: text('state', { enum: partRecoveryStates }).notNull(),
 });
 
 /** The two-step commit journal. */
@@ -138,7 +139,7 @@ export const segmentCommits = sqliteTable(
     epoch: integer('epoch').notNull(),
     number: integer('number').notNull(),
     metadata: text('metadata').notNull(),
-    state: text('state').notNull(),
+    state: text('state', { enum: journalStates }).notNull(),
   },
   (t) => [
     primaryKey({ columns: [t.recordingId, t.epoch, t.number] }),
@@ -177,6 +178,16 @@ export const segments = sqliteTable(
 );
 
 /**
+ * The condition of `one_active_epoch_idx`, written with its literal: a query must imply it for SQLite to use the
+ * partial index, which a bound value cannot be proven to do.
+ */
+function activeEpochOf(t: { state: SQLiteColumn }): SQL {
+  return sql`${t.state} = 'active'`;
+}
+
+export const activeEpoch = activeEpochOf(epochs);
+
+/**
  * Timeline order of a recording's segments: a segment rebuilt from a retained part stands where the part was first
  * written, after a segment that holds that very position. The key of `segments_timeline_idx` after the recording id;
  * a query must use these very expressions for SQLite to walk the index.
@@ -191,6 +202,50 @@ function timelineKeyOf(t: {
 }
 
 export const segmentTimelineKey = timelineKeyOf(segments);
+
+/** A `recordings` row read as a `RecordingRecord`: its fields in record order. */
+export const recordingFields = {
+  id: recordings.id,
+  name: recordings.name,
+  sourceTitle: recordings.sourceTitle,
+  sourceSite: recordings.sourceSite,
+  directory: recordings.directory,
+  state: recordings.state,
+  reason: recordings.reason,
+  createdAt: recordings.createdAt,
+  updatedAt: recordings.updatedAt,
+  finishedAt: recordings.finishedAt,
+  savedDurationMs: recordings.savedDurationMs,
+  segmentCount: recordings.segmentCount,
+  nextEpoch: recordings.nextEpoch,
+  manifestRevision: recordings.manifestRevision,
+  manifestWrittenRevision: recordings.manifestWrittenRevision,
+  logBytes: recordings.logBytes,
+  logTailDigest: recordings.logTailDigest,
+  trashedAt: recordings.trashedAt,
+  categoryId: recordings.categoryId,
+};
+
+/** A `segments` row read in stored form: its fields in the stored form's order. */
+export const storedSegmentFields = {
+  recordingId: segments.recordingId,
+  epoch: segments.epoch,
+  number: segments.number,
+  fileName: segments.fileName,
+  bytes: segments.bytes,
+  sha256: segments.sha256,
+  verifiedMtimeMs: segments.verifiedMtimeMs,
+  sourceEpoch: segments.sourceEpoch,
+  sourceNumber: segments.sourceNumber,
+  startSeconds: segments.startSeconds,
+  endSeconds: segments.endSeconds,
+  referenceEndSeconds: segments.referenceEndSeconds,
+  mediaDurationSeconds: segments.mediaDurationSeconds,
+  videoStartSeconds: segments.videoStartSeconds,
+  videoEndSeconds: segments.videoEndSeconds,
+  audioStartSeconds: segments.audioStartSeconds,
+  audioEndSeconds: segments.audioEndSeconds,
+};
 
 /** Which migrations the catalog received; written by the migration runner, beside each migration in one transaction. */
 export const catalogMigrations = sqliteTable('catalog_migrations', {

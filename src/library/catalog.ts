@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { failure } from '../common/coded-error.js';
 import { uuidSchema } from '../common/uuid.js';
-import { type CatalogDatabase, initializeCatalog } from './catalog-database.js';
+import { type CatalogDatabase, type CatalogHandle, initializeCatalog } from './catalog-database.js';
 import { backupCatalog } from './catalog-facade-backup.js';
 import { completeMarkedRecording } from './catalog-facade-completion.js';
 import {
@@ -81,6 +81,8 @@ const alwaysValid: CompletionVote = async () => true;
 
 export class Catalog {
   readonly native: CatalogDatabase;
+  /** The query handle over `native` that every repository works through. */
+  readonly handle: CatalogHandle;
   readonly catalogKey: string;
   readonly recordings: RecordingRepository;
   readonly segments: SegmentRepository;
@@ -98,25 +100,26 @@ export class Catalog {
     let native: CatalogDatabase | undefined;
     try {
       native = new Database(file);
-      initializeCatalog(native);
+      const handle = initializeCatalog(native);
       const clock = options.clock;
-      this.recordings = new RecordingRepository(native, clock);
-      this.segments = new SegmentRepository(native, this.recordings, clock);
+      this.handle = handle;
+      this.recordings = new RecordingRepository(handle, clock);
+      this.segments = new SegmentRepository(handle, this.recordings, clock);
       this.manifests = new ManifestStore(
         this.recordings,
-        new ManifestRepository(native, clock),
+        new ManifestRepository(handle, clock),
         this.segments,
         options.manifests,
       );
       this.directories = new RecordingDirectories({
         recordings: this.recordings,
         segments: this.segments,
-        intents: new DirectoryRepository(native, clock),
+        intents: new DirectoryRepository(handle, clock),
         manifests: this.manifests,
         ...(options.directoryFiles ? { files: options.directoryFiles } : {}),
         ...(clock ? { clock } : {}),
       });
-      this.libraryQueries = new LibraryQueries(native, clock);
+      this.libraryQueries = new LibraryQueries(handle, clock);
     } catch (error) {
       if (native?.open) native.close();
       activeCatalogs.delete(key);

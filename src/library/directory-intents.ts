@@ -3,7 +3,19 @@
 import { z } from 'zod';
 import { nowMs } from '../common/time.js';
 import { uuidSchema } from '../common/uuid.js';
-import { type CatalogDatabase, immediateTransaction } from './catalog-database.js';
+import { and, asc, eq, gt, gte, lt, notExists, sql } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+import { boundValue, type CatalogHandle, immediateTransaction } from './catalog-database.js';
+import {
+  epochs,
+  manifestConflicts,
+  productSettings,
+  recordingOwners,
+  recordings,
+  retainedPartRecovery,
+  segmentCommits,
+  segments,
+} from './catalog-schema.js';
 
 export const renamePendingPrefix = 'rename-pending:';
 export const renamePrefix = 'rename:';
@@ -42,95 +54,141 @@ function prefixEnd(prefix: string): string {
   return `${prefix.slice(0, -1)};`;
 }
 
-// Rows that name a recording, deleted child tables first because their foreign keys have no cascade.
-const forgetTables = [
-  'manifest_conflicts',
-  'segment_commits',
-  'segments',
-  'epochs',
-  'recording_owners',
-] as const;
+const placeholder = sql.placeholder;
+
+function intentStatements(db: CatalogHandle) {
+  const inRange = and(gte(productSettings.key, placeholder('from')), lt(productSettings.key, placeholder('to')));
+  const byRecording = (table: { recordingId: SQLiteColumn }) => eq(table.recordingId, placeholder('id'));
+  return {
+    intent: db
+      .select({ value: productSettings.value })
+      .from(productSettings)
+      .where(eq(productSettings.key, placeholder('key')))
+      .prepare(),
+    putIntent: db
+      .insert(productSettings)
+      .values({ key: placeholder('key'), value: placeholder('value') })
+      .onConflictDoUpdate({ target: productSettings.key, set: { value: sql`excluded.value` } })
+      .prepare(),
+    clearIntent: db.delete(productSettings).where(eq(productSettings.key, placeholder('key'))).prepare(),
+    pendingMoves: db
+      .select({ key: productSettings.key, value: productSettings.value })
+      .from(productSettings)
+      .where(inRange)
+      .limit(pendingMovesLimit)
+      .prepare(),
+    pendingNames: db
+      .select({ key: productSettings.key })
+      .from(productSettings)
+      .where(and(inRange, gt(productSettings.key, placeholder('after'))))
+      .orderBy(asc(productSettings.key))
+      .limit(pendingNamesPage)
+      .prepare(),
+    clearOrphanNames: db
+      .delete(productSettings)
+      .where(
+        and(
+          inRange,
+          notExists(
+            db
+              .select({ one: sql`1` })
+              .from(recordings)
+              .where(eq(recordings.id, sql`substr(${productSettings.key}, ${placeholder('idStart')})`)),
+          ),
+        ),
+      )
+      .prepare(),
+    commitMove: db
+      .update(recordings)
+      .set({ directory: boundValue('to'), updatedAt: boundValue('now') })
+      .where(and(eq(recordings.id, placeholder('id')), eq(recordings.directory, placeholder('from'))))
+      .prepare(),
+    recoverMove: db
+      .update(recordings)
+      .set({ directory: boundValue('to') })
+      .where(eq(recordings.id, placeholder('id')))
+      .prepare(),
+    relocate: db
+      .update(recordings)
+      .set({ directory: boundValue('to'), updatedAt: boundValue('now') })
+      .where(eq(recordings.id, placeholder('id')))
+      .prepare(),
+    // Rows that name a recording, child tables first because their foreign keys have no cascade.
+    forget: [
+      db.delete(manifestConflicts).where(byRecording(manifestConflicts)).prepare(),
+      db.delete(segmentCommits).where(byRecording(segmentCommits)).prepare(),
+      db.delete(segments).where(byRecording(segments)).prepare(),
+      db.delete(epochs).where(byRecording(epochs)).prepare(),
+      db.delete(recordingOwners).where(byRecording(recordingOwners)).prepare(),
+      db.delete(retainedPartRecovery).where(byRecording(retainedPartRecovery)).prepare(),
+      db.delete(recordings).where(eq(recordings.id, placeholder('id'))).prepare(),
+    ],
+  };
+}
 
 export class DirectoryRepository {
-  readonly #db: CatalogDatabase;
+  readonly #db: CatalogHandle;
   readonly #now: () => number;
+  readonly #statements: ReturnType<typeof intentStatements>;
 
-  constructor(db: CatalogDatabase, clock: () => number = nowMs) {
+  constructor(db: CatalogHandle, clock: () => number = nowMs) {
     this.#db = db;
     this.#now = clock;
+    this.#statements = intentStatements(db);
   }
 
   intent(key: string): string | undefined {
-    return this.#db.prepare<[string], { value: string }>('SELECT value FROM product_settings WHERE key = ?').get(key)?.value;
+    return this.#statements.intent.get({ key })?.value;
   }
 
   putIntent(key: string, value: string): void {
-    this.#db
-      .prepare(
-        'INSERT INTO product_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+    this.#statements.putIntent.run({ key, value });
   }
 
   clearIntent(key: string): void {
-    this.#db.prepare('DELETE FROM product_settings WHERE key = ?').run(key);
+    this.#statements.clearIntent.run({ key });
   }
 
   /** Up to 1000 move intents, in no defined order. */
   pendingMoves(): IntentRow[] {
-    return this.#db
-      .prepare<[string, string, number], IntentRow>(
-        'SELECT key, value FROM product_settings WHERE key >= ? AND key < ? LIMIT ?',
-      )
-      .all(renamePrefix, prefixEnd(renamePrefix), pendingMovesLimit);
+    return this.#statements.pendingMoves.all({ from: renamePrefix, to: prefixEnd(renamePrefix) });
   }
 
   /** Up to 100 name-request keys after `after`, ascending by plain text comparison. */
   pendingNames(after: string): string[] {
-    return this.#db
-      .prepare<[string, string, string, number], string>(
-        'SELECT key FROM product_settings WHERE key >= ? AND key < ? AND key > ? ORDER BY key LIMIT ?',
-      )
-      .pluck()
-      .all(renamePendingPrefix, prefixEnd(renamePendingPrefix), after, pendingNamesPage);
+    return this.#statements.pendingNames
+      .all({ from: renamePendingPrefix, to: prefixEnd(renamePendingPrefix), after })
+      .map((row) => row.key);
   }
 
   /** Deletes every name request whose recording is gone. */
   clearOrphanNames(): void {
-    this.#db
-      .prepare(
-        `DELETE FROM product_settings WHERE key >= ? AND key < ?
-           AND NOT EXISTS (SELECT 1 FROM recordings WHERE recordings.id = substr(product_settings.key, ?))`,
-      )
-      .run(renamePendingPrefix, prefixEnd(renamePendingPrefix), renamePendingPrefix.length + 1);
+    this.#statements.clearOrphanNames.run({
+      from: renamePendingPrefix,
+      to: prefixEnd(renamePendingPrefix),
+      idStart: renamePendingPrefix.length + 1,
+    });
   }
 
   /** Points the row at `to` only while it still names `from`; true when it did. */
   commitMove(id: string, from: string, to: string): boolean {
-    const result = this.#db
-      .prepare('UPDATE recordings SET directory = ?, updated_at = ? WHERE id = ? AND directory = ?')
-      .run(to, this.#now(), uuidSchema.parse(id), from);
-    return result.changes === 1;
+    return this.#statements.commitMove.run({ to, now: this.#now(), id: uuidSchema.parse(id), from }).changes === 1;
   }
 
   /** Points the row at `to` without condition; the update time stays, since the recording's metadata did not change. */
   recoverMove(id: string, to: string): void {
-    this.#db.prepare('UPDATE recordings SET directory = ? WHERE id = ?').run(to, uuidSchema.parse(id));
+    this.#statements.recoverMove.run({ to, id: uuidSchema.parse(id) });
   }
 
   relocate(id: string, to: string): void {
-    this.#db.prepare('UPDATE recordings SET directory = ?, updated_at = ? WHERE id = ?').run(to, this.#now(), uuidSchema.parse(id));
+    this.#statements.relocate.run({ to, now: this.#now(), id: uuidSchema.parse(id) });
   }
 
   /** Removes every catalog row of a recording and its three intents, in one IMMEDIATE transaction. */
   forget(id: string): void {
     const recordingId = uuidSchema.parse(id);
     immediateTransaction(this.#db, () => {
-      for (const table of forgetTables) {
-        this.#db.prepare(`DELETE FROM ${table} WHERE recording_id = ?`).run(recordingId);
-      }
-      this.#db.prepare('DELETE FROM retained_part_recovery WHERE recording_id = ?').run(recordingId);
-      this.#db.prepare('DELETE FROM recordings WHERE id = ?').run(recordingId);
+      for (const statement of this.#statements.forget) statement.run({ id: recordingId });
       for (const key of [deleteKey(recordingId), renameKey(recordingId), renamePendingKey(recordingId)]) {
         this.clearIntent(key);
       }

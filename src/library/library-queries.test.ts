@@ -30,7 +30,7 @@ describe('LibraryQueries', () => {
   beforeEach(() => {
     catalog = openTempCatalog();
     now = 90_000;
-    queries = new LibraryQueries(catalog.db, () => now);
+    queries = new LibraryQueries(catalog.handle, () => now);
   });
   afterEach(() => catalog.dispose());
 

@@ -1,9 +1,11 @@
 // The read models of the window's library, "Recently deleted" and finished-recording notices, and the collections.
-// Every statement is assembled from fixed fragments; outside text only ever reaches SQLite as a bound value.
+// Every statement is built from the declared tables; outside text only ever reaches SQLite as a bound value.
 import { z } from 'zod';
 import { nowMs } from '../common/time.js';
 import { uuidSchema } from '../common/uuid.js';
-import { type CatalogDatabase, cachedStatement } from './catalog-database.js';
+import { and, asc, count, desc, eq, gte, inArray, isNotNull, isNull, lte, or, type SQL, sql } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+import type { CatalogHandle } from './catalog-database.js';
 import {
   activeRecordingStates,
   type Category,
@@ -11,9 +13,9 @@ import {
   type LibraryPage,
   type LibraryStats,
   type RecordingRecord,
-  recordingColumns,
   type TrashSnapshotEntry,
 } from './catalog-records.js';
+import { recordingFields, recordings } from './catalog-schema.js';
 import { Collections } from './collections.js';
 import {
   type LibrarySort,
@@ -31,21 +33,21 @@ export const fullTextMinCodePoints = 3;
 /** Text matches up to this many rows are sorted directly; more count as dense (rows). */
 export const sparseMatchLimit = 2000;
 
-const activeStatesSql = activeRecordingStates.map((state) => `'${state}'`).join(', ');
-const finishedStatesSql = finishedRecordingStates.map((state) => `'${state}'`).join(', ');
+const placeholder = sql.placeholder;
+const rowid = sql<number>`${recordings}.rowid`;
 
-function orderBy(sort: LibrarySort): string {
+function orderBy(sort: LibrarySort): SQL[] {
   switch (sort) {
     case 'newest':
-      return 'created_at DESC, id DESC';
+      return [desc(recordings.createdAt), desc(recordings.id)];
     case 'oldest':
-      return 'created_at ASC, id ASC';
+      return [asc(recordings.createdAt), asc(recordings.id)];
     case 'name':
-      return 'name COLLATE NOCASE ASC, id ASC';
+      return [sql`${recordings.name} COLLATE NOCASE ASC`, asc(recordings.id)];
     case 'duration':
-      return 'saved_duration_ms DESC, id DESC';
+      return [desc(recordings.savedDurationMs), desc(recordings.id)];
     case 'deletedNewest':
-      return 'trashed_at DESC, id DESC';
+      return [desc(recordings.trashedAt), desc(recordings.id)];
     default: {
       const unknown: never = sort;
       throw new Error(`unknown sort ${String(unknown)}`);
@@ -70,70 +72,238 @@ export function codePointLength(text: string): number {
   return count;
 }
 
-interface Filter {
-  where: string;
-  params: unknown[];
-  text: 'none' | TextKind;
-}
-
 type TextKind = 'full-text' | 'substring';
 
 function textKind(text: string): TextKind {
   return codePointLength(text) >= fullTextMinCodePoints ? 'full-text' : 'substring';
 }
 
-export class LibraryQueries {
-  readonly #db: CatalogDatabase;
-  readonly #collections: Collections;
+type LibraryQuery = z.output<typeof libraryQuerySchema>;
 
-  constructor(db: CatalogDatabase, clock: () => number = nowMs) {
+/**
+ * Which conditions a query has, and nothing of their values: queries of one shape share their prepared
+ * statements, and the values are bound when they run.
+ */
+interface Shape {
+  trashed: boolean;
+  finishedOnly: boolean;
+  recordingIds: boolean;
+  category: 'any' | 'none' | 'one';
+  sourceSite: boolean;
+  createdAfter: boolean;
+  createdBefore: boolean;
+  text: 'none' | TextKind;
+}
+
+function shapeOf(query: LibraryQuery, text: string): Shape {
+  return {
+    trashed: query.trashed,
+    finishedOnly: query.finishedOnly === true,
+    recordingIds: query.recordingIds !== undefined,
+    category: query.categoryId === undefined ? 'any' : query.categoryId === null ? 'none' : 'one',
+    sourceSite: query.sourceSite !== undefined && query.sourceSite !== '',
+    createdAfter: query.createdAfter !== undefined,
+    createdBefore: query.createdBefore !== undefined,
+    text: text === '' ? 'none' : textKind(text),
+  };
+}
+
+function filterOf(shape: Shape): SQL {
+  const conditions: SQL[] = [shape.trashed ? isNotNull(recordings.trashedAt) : isNull(recordings.trashedAt)];
+  if (shape.finishedOnly) conditions.push(inArray(recordings.state, finishedRecordingStates));
+  if (shape.recordingIds) {
+    conditions.push(sql`${recordings.id} IN (SELECT value FROM json_each(${placeholder('recordingIds')}))`);
+  }
+  if (shape.category === 'none') conditions.push(isNull(recordings.categoryId));
+  if (shape.category === 'one') conditions.push(eq(recordings.categoryId, placeholder('categoryId')));
+  if (shape.sourceSite) conditions.push(eq(recordings.sourceSite, placeholder('sourceSite')));
+  if (shape.createdAfter) conditions.push(gte(recordings.createdAt, placeholder('createdAfter')));
+  if (shape.createdBefore) conditions.push(lte(recordings.createdAt, placeholder('createdBefore')));
+  if (shape.text === 'full-text') {
+    // FTS5's MATCH has no builder form; the phrase is bound like every other value.
+    conditions.push(
+      sql`${rowid} IN (SELECT rowid FROM recording_search WHERE recording_search MATCH ${placeholder('phrase')})`,
+    );
+  }
+  if (shape.text === 'substring') {
+    // The trigram index cannot match fewer than three code points; these few texts scan.
+    const like = (column: SQLiteColumn) => sql`${column} LIKE ${placeholder('pattern')} ESCAPE '\\'`;
+    conditions.push(or(like(recordings.name), like(recordings.sourceTitle), like(recordings.sourceSite))!);
+  }
+  return and(...conditions)!;
+}
+
+/** The record's fields as expressions, for the one page statement whose FROM carries an index hint. */
+const hintedRecordingFields = Object.fromEntries(
+  Object.entries(recordingFields).map(([key, column]) => [key, sql`${column}`.mapWith(column)]),
+) as { [K in keyof typeof recordingFields]: SQL<RecordingRecord[K]> };
+
+function pageStatements(db: CatalogHandle, shape: Shape, sort: LibrarySort) {
+  const where = filterOf(shape);
+  const order = orderBy(sort);
+  const byCreation = sort === 'newest' || sort === 'oldest';
+  const page = () => {
+    if (!byCreation) {
+      // No index serves these orders: sort narrow keys, then read only the page's rows.
+      const keys = db
+        .select({ rowid })
+        .from(recordings)
+        .where(where)
+        .orderBy(...order)
+        .limit(placeholder('limit'))
+        .offset(placeholder('offset'));
+      return db
+        .select(recordingFields)
+        .from(recordings)
+        .where(sql`${rowid} IN ${keys}`)
+        .orderBy(...order)
+        .prepare();
+    }
+    if (shape.text === 'full-text') {
+      // Dense full-text matches: without the hint SQLite would sort every matching row in full. The builder has no
+      // index hints, so this FROM is written out.
+      return db
+        .select(hintedRecordingFields)
+        .from(sql`${recordings} INDEXED BY recordings_created_idx`)
+        .where(where)
+        .orderBy(...order)
+        .limit(placeholder('limit'))
+        .offset(placeholder('offset'))
+        .prepare();
+    }
+    return db
+      .select(recordingFields)
+      .from(recordings)
+      .where(where)
+      .orderBy(...order)
+      .limit(placeholder('limit'))
+      .offset(placeholder('offset'))
+      .prepare();
+  };
+  return {
+    // One pass over the matches gives the total and, when they are few, the rowids to sort.
+    counted: db
+      .select({
+        total: count(),
+        matches: sql<string | null>`CASE WHEN count(*) <= ${sparseMatchLimit} THEN json_group_array(${rowid}) END`,
+      })
+      .from(recordings)
+      .where(where)
+      .prepare(),
+    total: db.select({ total: count() }).from(recordings).where(where).prepare(),
+    sparsePage: db
+      .select(recordingFields)
+      .from(recordings)
+      .where(sql`${rowid} IN (SELECT value FROM json_each(${placeholder('matches')}))`)
+      .orderBy(...order)
+      .limit(placeholder('limit'))
+      .offset(placeholder('offset'))
+      .prepare(),
+    page: page(),
+  };
+}
+
+type PageStatements = ReturnType<typeof pageStatements>;
+
+function fixedStatements(db: CatalogHandle) {
+  const sources = (trashed: boolean, finishedOnly: boolean) =>
+    db
+      .selectDistinct({ site: recordings.sourceSite })
+      .from(recordings)
+      .where(
+        and(
+          trashed ? isNotNull(recordings.trashedAt) : isNull(recordings.trashedAt),
+          finishedOnly ? inArray(recordings.state, finishedRecordingStates) : undefined,
+          sql`${recordings.sourceSite} <> ''`,
+        ),
+      )
+      .orderBy(asc(recordings.sourceSite))
+      .limit(sourcesLimit)
+      .prepare();
+  const trashFields = {
+    id: recordings.id,
+    trashedAt: sql<number>`${recordings.trashedAt}`,
+    manifestRevision: recordings.manifestRevision,
+    directory: recordings.directory,
+  };
+  const countWhere = (condition: SQL) => sql<number>`coalesce(sum(${condition}), 0)`.mapWith(Number);
+  return {
+    stats: db
+      .select({
+        active: countWhere(inArray(recordings.state, activeRecordingStates)),
+        saved: countWhere(eq(recordings.state, 'complete')),
+        interrupted: countWhere(eq(recordings.state, 'interrupted')),
+      })
+      .from(recordings)
+      .prepare(),
+    recentResults: db
+      .select(recordingFields)
+      .from(recordings)
+      .where(
+        and(
+          isNull(recordings.trashedAt),
+          isNotNull(recordings.finishedAt),
+          gte(recordings.finishedAt, placeholder('since')),
+        ),
+      )
+      .orderBy(desc(recordings.finishedAt), desc(recordings.id))
+      .limit(recentResultsLimit)
+      .prepare(),
+    trashSnapshot: db.select(trashFields).from(recordings).where(isNotNull(recordings.trashedAt)).prepare(),
+    trashSnapshotOf: db
+      .select(trashFields)
+      .from(recordings)
+      .where(
+        and(
+          isNotNull(recordings.trashedAt),
+          sql`${recordings.id} IN (SELECT value FROM json_each(${placeholder('recordingIds')}))`,
+        ),
+      )
+      .prepare(),
+    sources: [sources(false, false), sources(false, true), sources(true, false), sources(true, true)] as const,
+  };
+}
+
+export class LibraryQueries {
+  readonly #db: CatalogHandle;
+  readonly #collections: Collections;
+  readonly #statements: ReturnType<typeof fixedStatements>;
+  /** Page statements by query shape and sort; the shapes are few (a handful of flags), so the map stays small. */
+  readonly #pages = new Map<string, PageStatements>();
+
+  constructor(db: CatalogHandle, clock: () => number = nowMs) {
     this.#db = db;
     this.#collections = new Collections(db, clock);
+    this.#statements = fixedStatements(db);
   }
 
   /** One page of the library or the trash, with the number of all rows that pass the filters. */
   query(input: LibraryQueryInput = {}): LibraryPage {
     const query = libraryQuerySchema.parse(input);
-    const conditions = [query.trashed ? 'trashed_at IS NOT NULL' : 'trashed_at IS NULL'];
-    const params: unknown[] = [];
-    if (query.finishedOnly === true) conditions.push(`state IN (${finishedStatesSql})`);
-    if (query.recordingIds !== undefined) {
-      conditions.push('id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(query.recordingIds));
-    }
-    if (query.categoryId === null) conditions.push('category_id IS NULL');
-    if (typeof query.categoryId === 'string') {
-      conditions.push('category_id = ?');
-      params.push(query.categoryId);
-    }
-    if (query.sourceSite !== undefined && query.sourceSite !== '') {
-      conditions.push('source_site = ?');
-      params.push(query.sourceSite);
-    }
-    if (query.createdAfter !== undefined) {
-      conditions.push('created_at >= ?');
-      params.push(query.createdAfter);
-    }
-    if (query.createdBefore !== undefined) {
-      conditions.push('created_at <= ?');
-      params.push(query.createdBefore);
-    }
     const text = query.query ?? '';
-    if (text !== '') {
-      if (textKind(text) === 'full-text') {
-        conditions.push('rowid IN (SELECT rowid FROM recording_search WHERE recording_search MATCH ?)');
-        params.push(fullTextPhrase(text));
-      } else {
-        // The trigram index cannot match fewer than three code points; these few texts scan.
-        conditions.push(
-          "(name LIKE ? ESCAPE '\\' OR source_title LIKE ? ESCAPE '\\' OR source_site LIKE ? ESCAPE '\\')",
-        );
-        const pattern = substringPattern(text);
-        params.push(pattern, pattern, pattern);
-      }
+    const shape = shapeOf(query, text);
+    const values = {
+      recordingIds: query.recordingIds === undefined ? undefined : JSON.stringify(query.recordingIds),
+      categoryId: query.categoryId,
+      sourceSite: query.sourceSite,
+      createdAfter: query.createdAfter,
+      createdBefore: query.createdBefore,
+      phrase: shape.text === 'full-text' ? fullTextPhrase(text) : undefined,
+      pattern: shape.text === 'substring' ? substringPattern(text) : undefined,
+      limit: query.limit,
+      offset: query.offset,
+    };
+    return this.#page(this.#statementsFor(shape, query.sort), shape, values);
+  }
+
+  #statementsFor(shape: Shape, sort: LibrarySort): PageStatements {
+    const key = JSON.stringify([shape, sort]);
+    let statements = this.#pages.get(key);
+    if (statements === undefined) {
+      statements = pageStatements(this.#db, shape, sort);
+      this.#pages.set(key, statements);
     }
-    const filter: Filter = { where: conditions.join(' AND '), params, text: text === '' ? 'none' : textKind(text) };
-    return this.#page(filter, query.sort, query.limit, query.offset);
+    return statements;
   }
 
   /**
@@ -142,102 +312,48 @@ export class LibraryQueries {
    * walk of the creation-time index, which finds the page after a few rows, or by a sort of narrow keys for the
    * orders no index serves.
    */
-  #page(filter: Filter, sort: LibrarySort, limit: number, offset: number): LibraryPage {
-    const order = orderBy(sort);
+  #page(
+    statements: PageStatements,
+    shape: Shape,
+    values: Record<string, unknown> & { limit: number; offset: number },
+  ): LibraryPage {
     let total: number;
-    if (filter.text !== 'none') {
-      // One pass over the matches gives the total and, when they are few, the rowids to sort.
-      const counted = cachedStatement<unknown[], { total: number; matches: string | null }>(
-        this.#db,
-        `SELECT count(*) AS total, CASE WHEN count(*) <= ? THEN json_group_array(rowid) END AS matches
-         FROM recordings WHERE ${filter.where}`,
-      ).get(sparseMatchLimit, ...filter.params);
+    if (shape.text !== 'none') {
+      const counted = statements.counted.get(values);
       total = counted?.total ?? 0;
       if (counted?.matches != null) {
-        const items =
-          total <= offset
-            ? []
-            : cachedStatement<[string, number, number], RecordingRecord>(
-                this.#db,
-                `SELECT ${recordingColumns()} FROM recordings WHERE rowid IN (SELECT value FROM json_each(?))
-                 ORDER BY ${order} LIMIT ? OFFSET ?`,
-              ).all(counted.matches, limit, offset);
+        const items = total <= values.offset ? [] : statements.sparsePage.all({ ...values, matches: counted.matches });
         return { items, total };
       }
     } else {
-      total =
-        cachedStatement<unknown[], { total: number }>(
-          this.#db,
-          `SELECT count(*) AS total FROM recordings WHERE ${filter.where}`,
-        ).get(...filter.params)?.total ?? 0;
+      total = statements.total.get(values)?.total ?? 0;
     }
-    if (offset >= total) return { items: [], total };
-    const byCreation = sort === 'newest' || sort === 'oldest';
-    // Dense full-text matches: without the hint SQLite would sort every matching row in full.
-    const hint = byCreation && filter.text === 'full-text' ? 'INDEXED BY recordings_created_idx' : '';
-    const pageSql = byCreation
-      ? `SELECT ${recordingColumns()} FROM recordings ${hint} WHERE ${filter.where}
-         ORDER BY ${order} LIMIT ? OFFSET ?`
-      : // No index serves these orders: sort narrow keys, then read only the page's rows.
-        `SELECT ${recordingColumns()} FROM recordings
-         WHERE rowid IN (SELECT rowid FROM recordings WHERE ${filter.where} ORDER BY ${order} LIMIT ? OFFSET ?)
-         ORDER BY ${order}`;
-    const items = cachedStatement<unknown[], RecordingRecord>(this.#db, pageSql).all(...filter.params, limit, offset);
-    return { items, total };
+    if (values.offset >= total) return { items: [], total };
+    return { items: statements.page.all(values), total };
   }
 
   /** Counts over every recording, trashed ones included. */
   stats(): LibraryStats {
-    const row = cachedStatement<[], { active: number; saved: number; interrupted: number }>(
-      this.#db,
-      `SELECT coalesce(sum(state IN (${activeStatesSql})), 0) AS active,
-              coalesce(sum(state = 'complete'), 0) AS saved,
-              coalesce(sum(state = 'interrupted'), 0) AS interrupted
-       FROM recordings`,
-    ).get();
+    const row = this.#statements.stats.get();
     return { recordings: { active: row?.active ?? 0, saved: row?.saved ?? 0, interrupted: row?.interrupted ?? 0 } };
   }
 
   /** The recordings outside the trash that finished at or after `since`, latest first, at most three. */
   recentResults(since: number): RecordingRecord[] {
-    const from = recordingResultsInput.shape.since.parse(since);
-    return cachedStatement<[number, number], RecordingRecord>(
-      this.#db,
-      `SELECT ${recordingColumns()} FROM recordings
-       WHERE trashed_at IS NULL AND finished_at IS NOT NULL AND finished_at >= ?
-       ORDER BY finished_at DESC, id DESC LIMIT ?`,
-    ).all(from, recentResultsLimit);
+    return this.#statements.recentResults.all({ since: recordingResultsInput.shape.since.parse(since) });
   }
 
   /** The trash version of every trashed recording, or of those among `recordingIds`; no defined order. */
   trashSnapshot(recordingIds?: readonly string[]): TrashSnapshotEntry[] {
-    const columns = 'id, trashed_at AS trashedAt, manifest_revision AS manifestRevision, directory';
-    if (recordingIds === undefined) {
-      return cachedStatement<[], TrashSnapshotEntry>(
-        this.#db,
-        `SELECT ${columns} FROM recordings WHERE trashed_at IS NOT NULL`,
-      ).all();
-    }
+    if (recordingIds === undefined) return this.#statements.trashSnapshot.all();
     const ids = z.array(uuidSchema).parse(recordingIds);
-    return cachedStatement<[string], TrashSnapshotEntry>(
-      this.#db,
-      `SELECT ${columns} FROM recordings
-       WHERE trashed_at IS NOT NULL AND id IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(ids));
+    return this.#statements.trashSnapshotOf.all({ recordingIds: JSON.stringify(ids) });
   }
 
   /** Distinct non-empty source sites of the trash or the library, ascending by plain text, at most 1000. */
   sources(trashed: boolean, finishedOnly = false): string[] {
-    const inTrash = z.boolean().parse(trashed) ? 'trashed_at IS NOT NULL' : 'trashed_at IS NULL';
-    const finished = z.boolean().parse(finishedOnly) ? `AND state IN (${finishedStatesSql})` : '';
-    return cachedStatement<[number], { site: string }>(
-      this.#db,
-      `SELECT DISTINCT source_site AS site FROM recordings
-       WHERE ${inTrash} ${finished} AND source_site <> ''
-       ORDER BY source_site LIMIT ?`,
-    )
-      .all(sourcesLimit)
-      .map((row) => row.site);
+    const index = (z.boolean().parse(trashed) ? 2 : 0) + (z.boolean().parse(finishedOnly) ? 1 : 0);
+    return this.#statements.sources[index]!.all().map((row) => row.site);
   }
 
   categories(finishedOnly = false): Category[] {

@@ -6,15 +6,18 @@ import { failure } from '../common/coded-error.js';
 import { sha256HexSchema } from '../common/digest.js';
 import { nowMs } from '../common/time.js';
 import { uuidSchema } from '../common/uuid.js';
-import { type CatalogDatabase, cachedStatement, immediateTransaction } from './catalog-database.js';
-import { type RecordingRecord, recordingColumns } from './catalog-records.js';
+import { and, asc, count, eq, gt, inArray, ne, sql } from 'drizzle-orm';
+import { getTableConfig } from 'drizzle-orm/sqlite-core';
+import { boundValue, type CatalogHandle, immediateTransaction } from './catalog-database.js';
+import type { JournalState, RecordingRecord } from './catalog-records.js';
+import { activeEpoch, epochs, logSeen, manifestConflicts, recordingFields, recordings, segmentCommits } from './catalog-schema.js';
 import type { SegmentLogCheckpoint } from './segment-log.js';
+import { unsealedEpochStatement } from './segment-statements.js';
 
 /** Rows in one page of the repository's lists. */
 export const manifestPageSize = 100;
 
-export const journalStates = ['prepared', 'indexed', 'manifested'] as const;
-export type JournalState = (typeof journalStates)[number];
+export { type JournalState, journalStates } from './catalog-records.js';
 
 /** A row of the segment journal. */
 export interface JournalRow {
@@ -36,53 +39,180 @@ const checkpointSchema = z.strictObject({
   tailDigest: sha256HexSchema.nullable(),
 });
 
-const journalColumns = 'recording_id AS recordingId, epoch, number, metadata, state';
-const seenTable = 'tavilon_log_seen';
+const placeholder = sql.placeholder;
+const one = { one: sql<number>`1` };
+const journalFields = {
+  recordingId: segmentCommits.recordingId,
+  epoch: segmentCommits.epoch,
+  number: segmentCommits.number,
+  metadata: segmentCommits.metadata,
+  state: segmentCommits.state,
+};
+const byId = () => eq(recordings.id, placeholder('recordingId'));
+const ofRecording = () => eq(segmentCommits.recordingId, placeholder('recordingId'));
+
+function manifestStatements(db: CatalogHandle) {
+  return {
+    hasConflict: db
+      .select(one)
+      .from(manifestConflicts)
+      .where(eq(manifestConflicts.recordingId, placeholder('recordingId')))
+      .prepare(),
+    markConflict: db
+      .insert(manifestConflicts)
+      .values({ recordingId: placeholder('recordingId') })
+      .onConflictDoNothing()
+      .prepare(),
+    markDirty: db.update(recordings).set({ manifestWrittenRevision: -1 }).where(byId()).prepare(),
+    markDirtyAt: db
+      .update(recordings)
+      .set({ manifestWrittenRevision: -1 })
+      .where(and(byId(), eq(recordings.manifestRevision, placeholder('revision'))))
+      .prepare(),
+    acknowledge: db
+      .update(recordings)
+      .set({ manifestWrittenRevision: boundValue('revision') })
+      .where(and(byId(), eq(recordings.manifestRevision, placeholder('revision'))))
+      .prepare(),
+    anyUnmanifested: db
+      .select(one)
+      .from(segmentCommits)
+      .where(and(ofRecording(), ne(segmentCommits.state, 'manifested')))
+      .limit(1)
+      .prepare(),
+    anyUnsealedEpoch: unsealedEpochStatement(db),
+    complete: db
+      .update(recordings)
+      .set({
+        state: 'complete',
+        reason: null,
+        updatedAt: boundValue('now'),
+        finishedAt: boundValue('now'),
+        manifestRevision: boundValue('next'),
+        manifestWrittenRevision: boundValue('next'),
+      })
+      .where(and(byId(), eq(recordings.state, 'finalizing'), eq(recordings.manifestRevision, placeholder('previous'))))
+      .prepare(),
+    anyActiveEpoch: db.select(one).from(epochs).where(activeEpoch).limit(1).prepare(),
+    recordingsAfter: db
+      .select(recordingFields)
+      .from(recordings)
+      .where(gt(recordings.id, placeholder('after')))
+      .orderBy(asc(recordings.id))
+      .limit(manifestPageSize)
+      .prepare(),
+    indexedEntries: db
+      .select(journalFields)
+      .from(segmentCommits)
+      .where(and(ofRecording(), eq(segmentCommits.state, 'indexed')))
+      .orderBy(asc(segmentCommits.epoch), asc(segmentCommits.number))
+      .limit(manifestPageSize)
+      .prepare(),
+    markManifested: db
+      .update(segmentCommits)
+      .set({ state: 'manifested' })
+      .where(
+        and(
+          ofRecording(),
+          eq(segmentCommits.epoch, placeholder('epoch')),
+          eq(segmentCommits.number, placeholder('number')),
+          eq(segmentCommits.state, 'indexed'),
+          eq(segmentCommits.metadata, placeholder('metadata')),
+        ),
+      )
+      .prepare(),
+    manifestedCount: db
+      .select({ count: count() })
+      .from(segmentCommits)
+      .where(and(ofRecording(), eq(segmentCommits.state, 'manifested')))
+      .prepare(),
+    anyManifested: db
+      .select(one)
+      .from(segmentCommits)
+      .where(and(ofRecording(), eq(segmentCommits.state, 'manifested')))
+      .limit(1)
+      .prepare(),
+    logEntry: db
+      .select({ metadata: segmentCommits.metadata, state: segmentCommits.state })
+      .from(segmentCommits)
+      .where(
+        and(
+          ofRecording(),
+          eq(segmentCommits.epoch, placeholder('epoch')),
+          eq(segmentCommits.number, placeholder('number')),
+        ),
+      )
+      .prepare(),
+    rebuildEntries: db
+      .select(journalFields)
+      .from(segmentCommits)
+      .where(
+        and(
+          ofRecording(),
+          inArray(segmentCommits.state, ['indexed', 'manifested']),
+          sql`(${segmentCommits.epoch}, ${segmentCommits.number}) > (${placeholder('epoch')}, ${placeholder('number')})`,
+        ),
+      )
+      .orderBy(asc(segmentCommits.epoch), asc(segmentCommits.number))
+      .limit(manifestPageSize)
+      .prepare(),
+    manifestAllIndexed: db
+      .update(segmentCommits)
+      .set({ state: 'manifested' })
+      .where(and(ofRecording(), eq(segmentCommits.state, 'indexed')))
+      .prepare(),
+    storeCheckpoint: db
+      .update(recordings)
+      .set({ logBytes: boundValue('bytes'), logTailDigest: boundValue('tailDigest') })
+      .where(byId())
+      .prepare(),
+  };
+}
+
+/** The statements on the TEMP table; prepared only once the table exists. */
+function seenStatements(db: CatalogHandle) {
+  return {
+    clear: db.delete(logSeen).prepare(),
+    mark: db
+      .insert(logSeen)
+      .values({ epoch: placeholder('epoch'), number: placeholder('number') })
+      .onConflictDoNothing()
+      .prepare(),
+  };
+}
 
 export class ManifestRepository {
-  readonly #db: CatalogDatabase;
+  readonly #db: CatalogHandle;
   readonly #now: () => number;
-  #seenReady = false;
+  readonly #statements: ReturnType<typeof manifestStatements>;
+  #seen: ReturnType<typeof seenStatements> | undefined;
 
-  constructor(db: CatalogDatabase, clock: () => number = nowMs) {
+  constructor(db: CatalogHandle, clock: () => number = nowMs) {
     this.#db = db;
     this.#now = clock;
+    this.#statements = manifestStatements(db);
   }
 
   hasConflict(recordingId: string): boolean {
-    const id = uuidSchema.parse(recordingId);
-    return (
-      cachedStatement<[string], { one: number }>(this.#db, 'SELECT 1 AS one FROM manifest_conflicts WHERE recording_id = ?').get(id) !==
-      undefined
-    );
+    return this.#statements.hasConflict.get({ recordingId: uuidSchema.parse(recordingId) }) !== undefined;
   }
 
   markConflict(recordingId: string): void {
-    const id = uuidSchema.parse(recordingId);
-    cachedStatement<[string]>(this.#db, 'INSERT INTO manifest_conflicts (recording_id) VALUES (?) ON CONFLICT DO NOTHING').run(id);
+    this.#statements.markConflict.run({ recordingId: uuidSchema.parse(recordingId) });
   }
 
   /** Marks the manifest dirty (-1); with a revision, only while the row is still at it. */
   markDirty(recordingId: string, revision?: number): boolean {
-    if (revision === undefined) {
-      return cachedStatement<[string]>(this.#db, 'UPDATE recordings SET manifest_written_revision = -1 WHERE id = ?').run(recordingId).changes === 1;
-    }
-    return (
-      cachedStatement<[string, number]>(
-        this.#db,
-        'UPDATE recordings SET manifest_written_revision = -1 WHERE id = ? AND manifest_revision = ?',
-      ).run(recordingId, revision).changes === 1
-    );
+    const changed =
+      revision === undefined
+        ? this.#statements.markDirty.run({ recordingId })
+        : this.#statements.markDirtyAt.run({ recordingId, revision });
+    return changed.changes === 1;
   }
 
   /** Records that the manifest of `revision` is published, only while the row is still at that revision. */
   acknowledgeRevision(recordingId: string, revision: number): boolean {
-    return (
-      cachedStatement<[number, string, number]>(
-        this.#db,
-        'UPDATE recordings SET manifest_written_revision = ? WHERE id = ? AND manifest_revision = ?',
-      ).run(revision, recordingId, revision).changes === 1
-    );
+    return this.#statements.acknowledge.run({ recordingId, revision }).changes === 1;
   }
 
   /**
@@ -91,46 +221,27 @@ export class ManifestRepository {
    */
   commitComplete(recordingId: string, previous: number, next: number): void {
     immediateTransaction(this.#db, () => {
-      const pending = cachedStatement<[string], { one: number }>(
-        this.#db,
-        "SELECT 1 AS one FROM segment_commits WHERE recording_id = ? AND state <> 'manifested' LIMIT 1",
-      ).get(recordingId);
-      if (pending !== undefined) throw failure('segment-commit-pending');
-      const unsealed = cachedStatement<[string], { one: number }>(
-        this.#db,
-        "SELECT 1 AS one FROM epochs WHERE recording_id = ? AND state <> 'sealed' LIMIT 1",
-      ).get(recordingId);
-      if (unsealed !== undefined) throw failure('recording-epoch-not-sealed');
-      const now = this.#now();
-      const changed = cachedStatement<[number, number, number, number, string, number]>(
-        this.#db,
-        `UPDATE recordings SET state = 'complete', reason = NULL, updated_at = ?, finished_at = ?,
-           manifest_revision = ?, manifest_written_revision = ?
-         WHERE id = ? AND state = 'finalizing' AND manifest_revision = ?`,
-      ).run(now, now, next, next, recordingId, previous).changes;
+      if (this.#statements.anyUnmanifested.get({ recordingId }) !== undefined) throw failure('segment-commit-pending');
+      if (this.#statements.anyUnsealedEpoch.get({ recordingId }) !== undefined) {
+        throw failure('recording-epoch-not-sealed');
+      }
+      const changed = this.#statements.complete.run({ now: this.#now(), next, recordingId, previous }).changes;
       if (changed !== 1) throw failure('recording-state-changed');
     });
   }
 
   hasActiveEpoch(): boolean {
-    return cachedStatement<[], { one: number }>(this.#db, "SELECT 1 AS one FROM epochs WHERE state = 'active' LIMIT 1").get() !== undefined;
+    return this.#statements.anyActiveEpoch.get() !== undefined;
   }
 
   /** Up to 100 whole rows with an id above `after` (the empty text starts), in id order; trashed ones included. */
   recordingsAfter(after: string): RecordingRecord[] {
-    return cachedStatement<[string, number], RecordingRecord>(
-      this.#db,
-      `SELECT ${recordingColumns()} FROM recordings WHERE id > ? ORDER BY id LIMIT ?`,
-    ).all(after, manifestPageSize);
+    return this.#statements.recordingsAfter.all({ after });
   }
 
   /** Up to 100 journal rows of the recording still to be logged, in epoch and number order. */
   indexedEntries(recordingId: string): JournalRow[] {
-    return cachedStatement<[string, number], JournalRow>(
-      this.#db,
-      `SELECT ${journalColumns} FROM segment_commits
-       WHERE recording_id = ? AND state = 'indexed' ORDER BY epoch, number LIMIT ?`,
-    ).all(recordingId, manifestPageSize);
+    return this.#statements.indexedEntries.all({ recordingId });
   }
 
   /**
@@ -139,69 +250,39 @@ export class ManifestRepository {
    */
   commitAppend(recordingId: string, rows: readonly JournalRow[], checkpoint: SegmentLogCheckpoint): void {
     const stored = checkpointSchema.parse(checkpoint);
-    const mark = cachedStatement<[string, number, number, string]>(
-      this.#db,
-      `UPDATE segment_commits SET state = 'manifested'
-       WHERE recording_id = ? AND epoch = ? AND number = ? AND state = 'indexed' AND metadata = ?`,
-    );
     immediateTransaction(this.#db, () => {
-      for (const row of rows) mark.run(recordingId, row.epoch, row.number, row.metadata);
+      for (const row of rows) {
+        this.#statements.markManifested.run({ recordingId, epoch: row.epoch, number: row.number, metadata: row.metadata });
+      }
       this.#storeCheckpoint(recordingId, stored);
     });
   }
 
   manifestedCount(recordingId: string): number {
-    return cachedStatement<[string], { count: number }>(
-      this.#db,
-      "SELECT count(*) AS count FROM segment_commits WHERE recording_id = ? AND state = 'manifested'",
-    ).get(recordingId)!.count;
+    return this.#statements.manifestedCount.get({ recordingId })!.count;
   }
 
   hasManifested(recordingId: string): boolean {
-    return (
-      cachedStatement<[string], { one: number }>(
-        this.#db,
-        "SELECT 1 AS one FROM segment_commits WHERE recording_id = ? AND state = 'manifested' LIMIT 1",
-      ).get(recordingId) !== undefined
-    );
+    return this.#statements.anyManifested.get({ recordingId }) !== undefined;
   }
 
   /** Creates the connection's TEMP table of counted lines when missing, and empties it. */
   beginLogVerification(): void {
-    if (!this.#seenReady) {
-      this.#db.exec(
-        `CREATE TEMP TABLE IF NOT EXISTS ${seenTable} (epoch INTEGER NOT NULL, number INTEGER NOT NULL, PRIMARY KEY (epoch, number)) WITHOUT ROWID`,
-      );
-      this.#seenReady = true;
-    }
-    cachedStatement(this.#db, `DELETE FROM temp.${seenTable}`).run();
+    this.#seenTable().clear.run();
   }
 
   logEntry(recordingId: string, epoch: number, number: number): { metadata: string; state: JournalState } | undefined {
-    return cachedStatement<[string, number, number], { metadata: string; state: JournalState }>(
-      this.#db,
-      'SELECT metadata, state FROM segment_commits WHERE recording_id = ? AND epoch = ? AND number = ?',
-    ).get(recordingId, epoch, number);
+    return this.#statements.logEntry.get({ recordingId, epoch, number });
   }
 
   /** True when the pair was not counted yet in this verification. */
   markLogEntrySeen(epoch: number, number: number): boolean {
-    return (
-      cachedStatement<[number, number]>(this.#db, `INSERT INTO temp.${seenTable} (epoch, number) VALUES (?, ?) ON CONFLICT DO NOTHING`).run(
-        epoch,
-        number,
-      ).changes === 1
-    );
+    return this.#seenTable().mark.run({ epoch, number }).changes === 1;
   }
 
   /** Up to 100 logged or loggable journal rows after `position`, in epoch and number order. */
   rebuildEntries(recordingId: string, position: JournalPosition): JournalRow[] {
-    return cachedStatement<[string, number, number, number], JournalRow>(
-      this.#db,
-      `SELECT ${journalColumns} FROM segment_commits
-       WHERE recording_id = ? AND state IN ('indexed', 'manifested') AND (epoch, number) > (?, ?)
-       ORDER BY epoch, number LIMIT ?`,
-    ).all(recordingId, position.epoch, position.number, manifestPageSize);
+    return this.#statements.rebuildEntries.all({ recordingId, epoch: position.epoch, number: position.number });
   }
 
   /**
@@ -211,18 +292,23 @@ export class ManifestRepository {
   commitRebuild(recordingId: string, checkpoint: SegmentLogCheckpoint): void {
     const stored = checkpointSchema.parse(checkpoint);
     immediateTransaction(this.#db, () => {
-      cachedStatement<[string]>(
-        this.#db,
-        "UPDATE segment_commits SET state = 'manifested' WHERE recording_id = ? AND state = 'indexed'",
-      ).run(recordingId);
+      this.#statements.manifestAllIndexed.run({ recordingId });
       this.#storeCheckpoint(recordingId, stored);
     });
   }
 
+  #seenTable(): ReturnType<typeof seenStatements> {
+    if (this.#seen === undefined) {
+      // The one statement the builder cannot say: a TEMP table is made on the connection itself.
+      this.#db.$client.exec(
+        `CREATE TEMP TABLE IF NOT EXISTS ${getTableConfig(logSeen).name} (epoch INTEGER NOT NULL, number INTEGER NOT NULL, PRIMARY KEY (epoch, number)) WITHOUT ROWID`,
+      );
+      this.#seen = seenStatements(this.#db);
+    }
+    return this.#seen;
+  }
+
   #storeCheckpoint(recordingId: string, checkpoint: SegmentLogCheckpoint): void {
-    cachedStatement<[number, string | null, string]>(
-      this.#db,
-      'UPDATE recordings SET log_bytes = ?, log_tail_digest = ? WHERE id = ?',
-    ).run(checkpoint.bytes, checkpoint.tailDigest, recordingId);
+    this.#statements.storeCheckpoint.run({ bytes: checkpoint.bytes, tailDigest: checkpoint.tailDigest, recordingId });
   }
 }

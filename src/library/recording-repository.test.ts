@@ -15,7 +15,7 @@ describe('RecordingRepository', () => {
   beforeEach(() => {
     catalog = openTempCatalog();
     now = 10_000;
-    repo = new RecordingRepository(catalog.db, () => now);
+    repo = new RecordingRepository(catalog.handle, () => now);
   });
   afterEach(() => catalog.dispose());
 

@@ -4,18 +4,19 @@ import { z } from 'zod';
 import { failure } from '../common/coded-error.js';
 import { nowMs } from '../common/time.js';
 import { uuidSchema } from '../common/uuid.js';
-import { type CatalogDatabase, cachedStatement, immediateTransaction } from './catalog-database.js';
+import { and, desc, eq, gt, inArray, isNotNull, isNull, sql } from 'drizzle-orm';
+import { boundValue, type CatalogHandle, immediateTransaction } from './catalog-database.js';
 import {
   activeRecordingStates,
   isActiveRecordingState,
   type OwnedRequest,
   type RecordingRecord,
   type RecordingState,
-  recordingColumns,
   recordingOwnerSchema,
   recordingStateSchema,
   type TaskRecord,
 } from './catalog-records.js';
+import { activeEpoch, epochs, recordingFields, recordingOwners, recordings } from './catalog-schema.js';
 import {
   type RecordingListInput,
   recordingListSchema,
@@ -45,15 +46,130 @@ export const newRecordingSchema = z.strictObject({
 });
 export type NewRecording = z.input<typeof newRecordingSchema>;
 
-const activeStatesSql = activeRecordingStates.map((state) => `'${state}'`).join(', ');
+const placeholder = sql.placeholder;
+const nextRevision = sql`${recordings.manifestRevision} + 1`;
+
+function preparedStatements(db: CatalogHandle) {
+  const byId = eq(recordings.id, placeholder('id'));
+  const listPage = (trashed: boolean) =>
+    db
+      .select(recordingFields)
+      .from(recordings)
+      .where(trashed ? isNotNull(recordings.trashedAt) : isNull(recordings.trashedAt))
+      .orderBy(desc(recordings.createdAt), desc(recordings.id))
+      .limit(placeholder('limit'))
+      .offset(placeholder('offset'))
+      .prepare();
+  return {
+    insert: db
+      .insert(recordings)
+      .values({
+        id: placeholder('id'),
+        name: placeholder('name'),
+        sourceTitle: placeholder('sourceTitle'),
+        sourceSite: placeholder('sourceSite'),
+        directory: placeholder('directory'),
+        state: 'preparing',
+        createdAt: placeholder('now'),
+        updatedAt: placeholder('now'),
+      })
+      .prepare(),
+    insertOwner: db
+      .insert(recordingOwners)
+      .values({
+        recordingId: placeholder('id'),
+        profileId: placeholder('profileId'),
+        requestId: placeholder('requestId'),
+        fingerprint: placeholder('fingerprint'),
+      })
+      .prepare(),
+    ownedRequest: db
+      .select({ ...recordingFields, ownerFingerprint: recordingOwners.fingerprint })
+      .from(recordingOwners)
+      .innerJoin(recordings, eq(recordings.id, recordingOwners.recordingId))
+      .where(and(eq(recordingOwners.profileId, placeholder('profileId')), eq(recordingOwners.requestId, placeholder('requestId'))))
+      .prepare(),
+    owner: db
+      .select({ profileId: recordingOwners.profileId })
+      .from(recordingOwners)
+      .where(eq(recordingOwners.recordingId, placeholder('id')))
+      .prepare(),
+    get: db.select(recordingFields).from(recordings).where(byId).prepare(),
+    transition: db
+      .update(recordings)
+      .set({
+        state: boundValue('to'),
+        reason: boundValue('reason'),
+        updatedAt: boundValue('now'),
+        finishedAt: boundValue('finishedAt'),
+        manifestRevision: nextRevision,
+      })
+      .where(and(byId, eq(recordings.state, placeholder('from'))))
+      .prepare(),
+    interruptEpochs: db.update(epochs).set({ state: 'interrupted' }).where(activeEpoch).prepare(),
+    interruptRecordings: db
+      .update(recordings)
+      .set({
+        state: 'interrupted',
+        reason: applicationInterruptedReason,
+        updatedAt: boundValue('now'),
+        finishedAt: boundValue('now'),
+        manifestRevision: nextRevision,
+      })
+      .where(inArray(recordings.state, activeRecordingStates))
+      .prepare(),
+    sourceConflict: db
+      .update(recordings)
+      .set({
+        state: 'interrupted',
+        reason: sourceResultConflictReason,
+        updatedAt: boundValue('now'),
+        finishedAt: sql`coalesce(${recordings.finishedAt}, ${placeholder('now')})`,
+        manifestRevision: nextRevision,
+      })
+      .where(byId)
+      .prepare(),
+    rename: db
+      .update(recordings)
+      .set({ name: boundValue('name'), updatedAt: boundValue('now'), manifestRevision: nextRevision })
+      .where(byId)
+      .prepare(),
+    setTrashed: db
+      .update(recordings)
+      .set({ trashedAt: boundValue('trashedAt'), updatedAt: boundValue('now'), manifestRevision: nextRevision })
+      .where(byId)
+      .prepare(),
+    listLibrary: listPage(false),
+    listTrash: listPage(true),
+    listActive: db
+      .select({ ...recordingFields, profileId: recordingOwners.profileId })
+      .from(recordings)
+      .leftJoin(recordingOwners, eq(recordingOwners.recordingId, recordings.id))
+      .where(inArray(recordings.state, activeRecordingStates))
+      .orderBy(desc(recordings.createdAt), desc(recordings.id))
+      .limit(activeListLimit)
+      .prepare(),
+    recoveryPage: db
+      .select(recordingFields)
+      .from(recordings)
+      .where(
+        and(eq(recordings.state, 'interrupted'), isNull(recordings.trashedAt), gt(recordings.id, placeholder('after'))),
+      )
+      .orderBy(recordings.id)
+      .limit(recoveryPageSize)
+      .prepare(),
+  };
+}
 
 export class RecordingRepository {
-  readonly #db: CatalogDatabase;
+  readonly #db: CatalogHandle;
   readonly #now: () => number;
+  readonly #statements: ReturnType<typeof preparedStatements>;
 
-  constructor(db: CatalogDatabase, clock: () => number = nowMs) {
+  constructor(db: CatalogHandle, clock: () => number = nowMs) {
     this.#db = db;
     this.#now = clock;
+    this.#statements = preparedStatements(db);
   }
 
   /**
@@ -71,25 +187,8 @@ export class RecordingRepository {
           return owned.recording;
         }
       }
-      cachedStatement(
-        this.#db,
-        `INSERT INTO recordings (id, name, source_title, source_site, directory, state, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'preparing', ?, ?)`,
-      ).run(
-        recording.id,
-        recording.name,
-        recording.sourceTitle,
-        recording.sourceSite,
-        recording.directory,
-        recording.now,
-        recording.now,
-      );
-      if (recording.owner !== undefined) {
-        cachedStatement(
-          this.#db,
-          'INSERT INTO recording_owners (recording_id, profile_id, request_id, fingerprint) VALUES (?, ?, ?, ?)',
-        ).run(recording.id, recording.owner.profileId, recording.owner.requestId, recording.owner.fingerprint);
-      }
+      this.#statements.insert.run(recording);
+      if (recording.owner !== undefined) this.#statements.insertOwner.run({ id: recording.id, ...recording.owner });
       return undefined;
     });
   }
@@ -99,12 +198,7 @@ export class RecordingRepository {
   }
 
   #ownedRequest(profileId: string, requestId: string): OwnedRequest | undefined {
-    const row = cachedStatement<[string, string], RecordingRecord & { ownerFingerprint: string }>(
-      this.#db,
-      `SELECT ${recordingColumns('r')}, o.fingerprint AS ownerFingerprint
-       FROM recording_owners o JOIN recordings r ON r.id = o.recording_id
-       WHERE o.profile_id = ? AND o.request_id = ?`,
-    ).get(profileId, requestId);
+    const row = this.#statements.ownedRequest.get({ profileId, requestId });
     if (row === undefined) return undefined;
     const { ownerFingerprint, ...recording } = row;
     return { recording, fingerprint: ownerFingerprint };
@@ -112,17 +206,11 @@ export class RecordingRepository {
 
   /** The owning profile id, or undefined for a recording without an owner row. */
   ownerOf(recordingId: string): string | undefined {
-    return cachedStatement<[string], { profileId: string }>(
-      this.#db,
-      'SELECT profile_id AS profileId FROM recording_owners WHERE recording_id = ?',
-    ).get(uuidSchema.parse(recordingId))?.profileId;
+    return this.#statements.owner.get({ id: uuidSchema.parse(recordingId) })?.profileId;
   }
 
   get(recordingId: string): RecordingRecord | undefined {
-    return cachedStatement<[string], RecordingRecord>(
-      this.#db,
-      `SELECT ${recordingColumns()} FROM recordings WHERE id = ?`,
-    ).get(uuidSchema.parse(recordingId));
+    return this.#statements.get.get({ id: uuidSchema.parse(recordingId) });
   }
 
   /** Compare-and-set state change under the transition table. */
@@ -135,50 +223,35 @@ export class RecordingRepository {
     const current = this.get(recordingId);
     if (current === undefined || current.state !== from) throw failure('recording-state-changed');
     const now = this.#now();
-    const changed = cachedStatement(
-      this.#db,
-      `UPDATE recordings
-       SET state = ?, reason = ?, updated_at = ?, finished_at = ?, manifest_revision = manifest_revision + 1
-       WHERE id = ? AND state = ?`,
-    ).run(to, isActiveRecordingState(to) ? null : reason, now, to === 'interrupted' ? now : null, current.id, from);
+    const changed = this.#statements.transition.run({
+      to,
+      reason: isActiveRecordingState(to) ? null : reason,
+      now,
+      finishedAt: to === 'interrupted' ? now : null,
+      id: current.id,
+      from,
+    });
     if (changed.changes !== 1) throw failure('recording-state-changed');
   }
 
   /** Ends every active epoch and every active recording; run when no recording task can be alive. */
   interruptUnfinished(): number {
     return immediateTransaction(this.#db, () => {
-      cachedStatement(this.#db, "UPDATE epochs SET state = 'interrupted' WHERE state = 'active'").run();
-      const now = this.#now();
-      return cachedStatement(
-        this.#db,
-        `UPDATE recordings
-         SET state = 'interrupted', reason = ?, updated_at = ?, finished_at = ?,
-             manifest_revision = manifest_revision + 1
-         WHERE state IN (${activeStatesSql})`,
-      ).run(applicationInterruptedReason, now, now).changes;
+      this.#statements.interruptEpochs.run();
+      return this.#statements.interruptRecordings.run({ now: this.#now() }).changes;
     });
   }
 
   /** Interrupts the recording whatever its state, keeping a finish time it already had. */
   markSourceConflict(recordingId: string): void {
-    const now = this.#now();
-    const changed = cachedStatement(
-      this.#db,
-      `UPDATE recordings
-       SET state = 'interrupted', reason = ?, updated_at = ?, finished_at = coalesce(finished_at, ?),
-           manifest_revision = manifest_revision + 1
-       WHERE id = ?`,
-    ).run(sourceResultConflictReason, now, now, uuidSchema.parse(recordingId));
+    const changed = this.#statements.sourceConflict.run({ now: this.#now(), id: uuidSchema.parse(recordingId) });
     if (changed.changes !== 1) throw failure('recording-not-found');
   }
 
   rename(recordingId: string, name: string): void {
     const id = uuidSchema.parse(recordingId);
     const trimmed = recordingNameSchema.parse(name);
-    const changed = cachedStatement(
-      this.#db,
-      'UPDATE recordings SET name = ?, updated_at = ?, manifest_revision = manifest_revision + 1 WHERE id = ?',
-    ).run(trimmed, this.#now(), id);
+    const changed = this.#statements.rename.run({ name: trimmed, now: this.#now(), id });
     if (changed.changes !== 1) throw failure('recording-not-found');
   }
 
@@ -188,42 +261,22 @@ export class RecordingRepository {
     if (current === undefined) throw failure('recording-not-found');
     if (isActiveRecordingState(current.state)) throw failure('recording-active');
     const now = this.#now();
-    cachedStatement(
-      this.#db,
-      'UPDATE recordings SET trashed_at = ?, updated_at = ?, manifest_revision = manifest_revision + 1 WHERE id = ?',
-    ).run(trashed ? now : null, now, current.id);
+    this.#statements.setTrashed.run({ trashedAt: trashed ? now : null, now, id: current.id });
   }
 
   /** One page of the trash or of the library, newest first. */
   list(input: RecordingListInput = {}): RecordingRecord[] {
     const { limit, offset, trashed } = recordingListSchema.parse(input);
-    return cachedStatement<[number, number], RecordingRecord>(
-      this.#db,
-      `SELECT ${recordingColumns()} FROM recordings
-       WHERE trashed_at IS ${trashed ? 'NOT NULL' : 'NULL'}
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(limit, offset);
+    return (trashed ? this.#statements.listTrash : this.#statements.listLibrary).all({ limit, offset });
   }
 
   /** The active recordings with their owners' profile ids, newest first. */
   listActive(): TaskRecord[] {
-    return cachedStatement<[number], TaskRecord>(
-      this.#db,
-      `SELECT ${recordingColumns('r')}, o.profile_id AS profileId
-       FROM recordings r LEFT JOIN recording_owners o ON o.recording_id = r.id
-       WHERE r.state IN (${activeStatesSql})
-       ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-    ).all(activeListLimit);
+    return this.#statements.listActive.all();
   }
 
   /** Interrupted recordings outside the trash, by id, after `after`; callers page until a page is empty. */
   recoveryRecordings(after?: string): RecordingRecord[] {
-    const cursor = after === undefined ? '' : uuidSchema.parse(after);
-    return cachedStatement<[string, number], RecordingRecord>(
-      this.#db,
-      `SELECT ${recordingColumns()} FROM recordings
-       WHERE state = 'interrupted' AND trashed_at IS NULL AND id > ?
-       ORDER BY id LIMIT ?`,
-    ).all(cursor, recoveryPageSize);
+    return this.#statements.recoveryPage.all({ after: after === undefined ? '' : uuidSchema.parse(after) });
   }
 }

@@ -148,24 +148,3 @@ export interface StoredSegment {
   audioStartSeconds: number | null;
   audioEndSeconds: number | null;
 }
-
-/** The SELECT list that reads a `segments` row in stored form, keys in order. */
-export const storedSegmentColumns = [
-  'recording_id AS recordingId',
-  'epoch',
-  'number',
-  'file_name AS fileName',
-  'bytes',
-  'sha256',
-  'verified_mtime_ms AS verifiedMtimeMs',
-  'source_epoch AS sourceEpoch',
-  'source_number AS sourceNumber',
-  'start_seconds AS startSeconds',
-  'end_seconds AS endSeconds',
-  'reference_end_seconds AS referenceEndSeconds',
-  'media_duration_seconds AS mediaDurationSeconds',
-  'video_start_seconds AS videoStartSeconds',
-  'video_end_seconds AS videoEndSeconds',
-  'audio_start_seconds AS audioStartSeconds',
-  'audio_end_seconds AS audioEndSeconds',
-].join(', ');

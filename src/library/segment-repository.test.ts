@@ -18,8 +18,8 @@ describe('SegmentRepository', () => {
   beforeEach(() => {
     catalog = openTempCatalog();
     now = 50_000;
-    recordings = new RecordingRepository(catalog.db, () => now);
-    segments = new SegmentRepository(catalog.db, recordings, () => now);
+    recordings = new RecordingRepository(catalog.handle, () => now);
+    segments = new SegmentRepository(catalog.handle, recordings, () => now);
   });
   afterEach(() => catalog.dispose());
 

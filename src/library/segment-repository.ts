@@ -6,8 +6,7 @@ import { failure } from '../common/coded-error.js';
 import { sha256HexPattern } from '../common/digest.js';
 import { nowMs } from '../common/time.js';
 import { newUuid, uuidSchema } from '../common/uuid.js';
-import { type CatalogDatabase, cachedStatement, immediateTransaction, plainTransaction } from './catalog-database.js';
-import type { RecordingState } from './catalog-records.js';
+import { type CatalogHandle, immediateTransaction, plainTransaction } from './catalog-database.js';
 import { type SegmentCursor, segmentCursorSchema } from './library-schemas.js';
 import type { RecordingRepository } from './recording-repository.js';
 import {
@@ -19,8 +18,8 @@ import {
   segmentBatchSize,
   segmentFileBase,
   segmentSchema,
-  storedSegmentColumns,
 } from './segment-record.js';
+import { segmentStatements, type SegmentStatements } from './segment-statements.js';
 
 export type EndedEpochState = 'sealed' | 'interrupted';
 export type PreparedEpochState = 'active' | 'interrupted';
@@ -70,13 +69,6 @@ const journalCursorSchema = z.strictObject({
   number: segmentCursorSchema.shape.number,
 });
 
-interface RecordingCounters {
-  state: RecordingState;
-  segmentCount: number;
-  savedDurationMs: number;
-  manifestRevision: number;
-}
-
 /** Fields of a record compared with an existing row by exact equality (the verified time is not one of them). */
 const comparedSegmentFields = [
   'recordingId',
@@ -97,11 +89,14 @@ const comparedSegmentFields = [
   'sourceNumber',
 ] as const satisfies readonly (keyof SegmentRecord & keyof StoredSegment)[];
 
-const timelineKey = 'coalesce(source_epoch, epoch), coalesce(source_number, number), epoch, number';
-
 /** Coverage seconds as whole milliseconds, halves upward. */
 export function coverageMilliseconds(seconds: number): number {
   return Math.floor(seconds * 1000 + 0.5);
+}
+
+/** The key of a segment or journal entry, as the statements bind it. */
+function positionOf(value: JournalCursor): { recordingId: string; epoch: number; number: number } {
+  return { recordingId: value.recordingId, epoch: value.epoch, number: value.number };
 }
 
 function validRecord(value: unknown): SegmentRecord {
@@ -127,14 +122,16 @@ function usableJournalRecord(text: string, position: JournalCursor): SegmentReco
 }
 
 export class SegmentRepository {
-  readonly #db: CatalogDatabase;
+  readonly #db: CatalogHandle;
   readonly #recordings: RecordingRepository;
   readonly #now: () => number;
+  readonly #statements: SegmentStatements;
 
-  constructor(db: CatalogDatabase, recordings: RecordingRepository, clock: () => number = nowMs) {
+  constructor(db: CatalogHandle, recordings: RecordingRepository, clock: () => number = nowMs) {
     this.#db = db;
     this.#recordings = recordings;
     this.#now = clock;
+    this.#statements = segmentStatements(db);
   }
 
   /** Opens the recording's next epoch as active and returns its number. */
@@ -148,20 +145,18 @@ export class SegmentRepository {
       if (this.#hasActiveEpoch(recording.id)) throw failure('recording-already-active');
       const epoch = recording.nextEpoch;
       if (epoch > maxEpochNumber) throw failure('recording-epoch-limit');
-      cachedStatement(this.#db, 'UPDATE recordings SET next_epoch = ? WHERE id = ?').run(epoch + 1, recording.id);
-      cachedStatement(this.#db, "INSERT INTO epochs (recording_id, number, state) VALUES (?, ?, 'active')").run(
-        recording.id,
-        epoch,
-      );
+      this.#statements.setNextEpoch.run({ nextEpoch: epoch + 1, recordingId: recording.id });
+      this.#statements.insertActiveEpoch.run({ recordingId: recording.id, epoch });
       return epoch;
     });
   }
 
   endEpoch(recordingId: string, epoch: number, state: EndedEpochState): void {
-    const changed = cachedStatement(
-      this.#db,
-      "UPDATE epochs SET state = ? WHERE recording_id = ? AND number = ? AND state = 'active'",
-    ).run(endedEpochStateSchema.parse(state), uuidSchema.parse(recordingId), epoch);
+    const changed = this.#statements.endEpoch.run({
+      state: endedEpochStateSchema.parse(state),
+      recordingId: uuidSchema.parse(recordingId),
+      epoch,
+    });
     if (changed.changes !== 1) throw failure('recording-epoch-state-changed');
   }
 
@@ -194,10 +189,7 @@ export class SegmentRepository {
       if (this.#epochState(record.recordingId, record.epoch) !== expectedState) {
         throw failure(expectedState === 'active' ? 'recording-epoch-not-active' : 'recording-not-recoverable');
       }
-      cachedStatement(
-        this.#db,
-        "INSERT INTO segment_commits (recording_id, epoch, number, metadata, state) VALUES (?, ?, ?, ?, 'prepared')",
-      ).run(record.recordingId, record.epoch, record.number, text);
+      this.#statements.insertPrepared.run({ ...positionOf(record), metadata: text });
     });
   }
 
@@ -214,24 +206,16 @@ export class SegmentRepository {
     immediateTransaction(this.#db, () => {
       if (this.#journalText(record) !== text) throw failure('segment-state-changed');
       this.#addSegment(record, mtimeMs);
-      cachedStatement(
-        this.#db,
-        `UPDATE segment_commits SET state = 'indexed'
-         WHERE recording_id = ? AND epoch = ? AND number = ? AND state = 'prepared'`,
-      ).run(record.recordingId, record.epoch, record.number);
+      this.#statements.markIndexed.run(positionOf(record));
     });
   }
 
   #addSegment(value: SegmentRecord, verifiedMtimeMs: number): void {
     const record = validRecord(value);
     const mtime = verifiedMtimeSchema.parse(verifiedMtimeMs);
+    const position = positionOf(record);
     plainTransaction(this.#db, () => {
-      const recording = cachedStatement<[string], RecordingCounters>(
-        this.#db,
-        `SELECT state, segment_count AS segmentCount, saved_duration_ms AS savedDurationMs,
-                manifest_revision AS manifestRevision
-         FROM recordings WHERE id = ?`,
-      ).get(record.recordingId);
+      const recording = this.#statements.counters.get(position);
       if (recording === undefined || recording.state === 'complete') throw failure('recording-not-writable');
 
       const existing = this.find(record.recordingId, record.epoch, record.number);
@@ -240,69 +224,33 @@ export class SegmentRepository {
         for (const field of comparedSegmentFields) {
           if (field in record && record[field] !== existing[field]) throw failure('segment-conflict');
         }
-        if (existing.verifiedMtimeMs !== mtime) {
-          cachedStatement(
-            this.#db,
-            'UPDATE segments SET verified_mtime_ms = ? WHERE recording_id = ? AND epoch = ? AND number = ?',
-          ).run(mtime, record.recordingId, record.epoch, record.number);
-        }
+        if (existing.verifiedMtimeMs !== mtime) this.#statements.setVerifiedMtime.run({ ...position, mtime });
         return;
       }
 
-      const previous = cachedStatement<[string, number], { number: number; startSeconds: number }>(
-        this.#db,
-        `SELECT number, start_seconds AS startSeconds FROM segments
-         WHERE recording_id = ? AND epoch = ? ORDER BY number DESC LIMIT 1`,
-      ).get(record.recordingId, record.epoch);
+      const previous = this.#statements.previousSegment.get(position);
       const expectedNumber = previous === undefined ? 0 : previous.number + 1;
       if (record.number !== expectedNumber) throw failure('segment-out-of-order');
       if (previous !== undefined && record.startSeconds < previous.startSeconds) {
         throw failure('segment-time-out-of-order');
       }
-      const covered = cachedStatement<[string, number], { maxEnd: number | null }>(
-        this.#db,
-        'SELECT max(end_seconds) AS maxEnd FROM segments WHERE recording_id = ? AND epoch = ?',
-      ).get(record.recordingId, record.epoch);
-      const maxEnd = covered?.maxEnd ?? null;
+      const maxEnd = this.#statements.coveredEnd.get(position)?.maxEnd ?? null;
       // Only the part that reaches beyond what the epoch already covered adds to the saved duration.
       const coverage = Math.max(0, record.endSeconds - Math.max(record.startSeconds, maxEnd ?? record.startSeconds));
 
-      cachedStatement(
-        this.#db,
-        `INSERT INTO segments (recording_id, epoch, number, file_name, bytes, sha256, verified_mtime_ms,
-           start_seconds, end_seconds, reference_end_seconds, media_duration_seconds, video_start_seconds,
-           video_end_seconds, audio_start_seconds, audio_end_seconds, source_epoch, source_number)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        record.recordingId,
-        record.epoch,
-        record.number,
-        record.fileName,
-        record.bytes,
-        record.sha256,
-        mtime,
-        record.startSeconds,
-        record.endSeconds,
-        record.referenceEndSeconds,
-        record.mediaDurationSeconds,
-        record.videoStartSeconds,
-        record.videoEndSeconds,
-        record.audioStartSeconds,
-        record.audioEndSeconds,
-        record.sourceEpoch ?? null,
-        record.sourceNumber ?? null,
-      );
-      cachedStatement(
-        this.#db,
-        `UPDATE recordings SET segment_count = ?, saved_duration_ms = ?, manifest_revision = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(
-        recording.segmentCount + 1,
-        recording.savedDurationMs + coverageMilliseconds(coverage),
-        recording.manifestRevision + 1,
-        this.#now(),
-        record.recordingId,
-      );
+      this.#statements.insertSegment.run({
+        ...record,
+        verifiedMtimeMs: mtime,
+        sourceEpoch: record.sourceEpoch ?? null,
+        sourceNumber: record.sourceNumber ?? null,
+      });
+      this.#statements.updateCounters.run({
+        segmentCount: recording.segmentCount + 1,
+        savedDurationMs: recording.savedDurationMs + coverageMilliseconds(coverage),
+        manifestRevision: recording.manifestRevision + 1,
+        now: this.#now(),
+        recordingId: record.recordingId,
+      });
     });
   }
 
@@ -319,58 +267,32 @@ export class SegmentRepository {
       replacement.number === prepared.number;
     // A text naming another position would make the entry describe a segment it is not the key of.
     if (!samePosition) throw failure('segment-name-mismatch');
-    const epochCondition = interruptedOnly
-      ? "AND EXISTS (SELECT 1 FROM epochs WHERE recording_id = segment_commits.recording_id AND number = segment_commits.epoch AND state = 'interrupted')"
-      : '';
-    const changed = cachedStatement(
-      this.#db,
-      `UPDATE segment_commits SET metadata = ?
-       WHERE recording_id = ? AND epoch = ? AND number = ? AND state = 'prepared' AND metadata = ? ${epochCondition}`,
-    ).run(
-      canonicalSegmentText(replacement),
-      prepared.recordingId,
-      prepared.epoch,
-      prepared.number,
-      canonicalSegmentText(prepared),
-    );
+    const statement = interruptedOnly ? this.#statements.retargetInterrupted : this.#statements.retarget;
+    const changed = statement.run({
+      replacement: canonicalSegmentText(replacement),
+      ...positionOf(prepared),
+      prepared: canonicalSegmentText(prepared),
+    });
     if (changed.changes !== 1) throw failure('segment-state-changed');
   }
 
   /** Stores a new verified time for an indexed segment whose digest and size are unchanged. */
   updateVerification(segment: StoredSegment, mtimeMs: number): void {
-    const changed = cachedStatement(
-      this.#db,
-      `UPDATE segments SET verified_mtime_ms = ?
-       WHERE recording_id = ? AND epoch = ? AND number = ? AND sha256 = ? AND bytes = ?`,
-    ).run(
-      verifiedMtimeSchema.parse(mtimeMs),
-      segment.recordingId,
-      segment.epoch,
-      segment.number,
-      segment.sha256,
-      segment.bytes,
-    );
+    const changed = this.#statements.updateVerification.run({
+      mtime: verifiedMtimeSchema.parse(mtimeMs),
+      ...positionOf(segment),
+      sha256: segment.sha256,
+      bytes: segment.bytes,
+    });
     if (changed.changes !== 1) throw failure('segment-state-changed');
   }
 
   /** A recording may complete only with no prepared entry, every epoch sealed, and at least one epoch. */
   assertCompletionReady(recordingId: string): void {
-    const id = uuidSchema.parse(recordingId);
-    const pending = cachedStatement<[string], { one: number }>(
-      this.#db,
-      "SELECT 1 AS one FROM segment_commits WHERE recording_id = ? AND state = 'prepared' LIMIT 1",
-    ).get(id);
-    if (pending !== undefined) throw failure('segment-commit-pending');
-    const unsealed = cachedStatement<[string], { one: number }>(
-      this.#db,
-      "SELECT 1 AS one FROM epochs WHERE recording_id = ? AND state <> 'sealed' LIMIT 1",
-    ).get(id);
-    if (unsealed !== undefined) throw failure('recording-epoch-not-sealed');
-    const any = cachedStatement<[string], { one: number }>(
-      this.#db,
-      'SELECT 1 AS one FROM epochs WHERE recording_id = ? LIMIT 1',
-    ).get(id);
-    if (any === undefined) throw failure('recording-epoch-missing');
+    const recording = { recordingId: uuidSchema.parse(recordingId) };
+    if (this.#statements.anyPrepared.get(recording) !== undefined) throw failure('segment-commit-pending');
+    if (this.#statements.anyUnsealedEpoch.get(recording) !== undefined) throw failure('recording-epoch-not-sealed');
+    if (this.#statements.anyEpoch.get(recording) === undefined) throw failure('recording-epoch-missing');
   }
 
   sourceCommit(recordingId: string, position: SegmentCursor): SourceCommit | undefined {
@@ -380,10 +302,7 @@ export class SegmentRepository {
     if (indexed !== undefined) {
       return { indexed: true, bytes: indexed.bytes, sha256: indexed.sha256, fileName: indexed.fileName };
     }
-    const entry = cachedStatement<[string, number, number], { metadata: string }>(
-      this.#db,
-      "SELECT metadata FROM segment_commits WHERE recording_id = ? AND epoch = ? AND number = ? AND state = 'prepared'",
-    ).get(id, epoch, number);
+    const entry = this.#statements.preparedJournalText.get({ recordingId: id, epoch, number });
     if (entry === undefined) return undefined;
     // A text written by an older layout identifies no bytes.
     const record = usableJournalRecord(entry.metadata, { recordingId: id, epoch, number });
@@ -395,12 +314,11 @@ export class SegmentRepository {
   /** Prepared entries after the cursor in key order; callers continue with the last key until a page is empty. */
   pendingSegments(after?: JournalCursor): PendingSegment[] {
     const cursor = after === undefined ? undefined : journalCursorSchema.parse(after);
-    const rows = cachedStatement<[string, number, number, number], JournalCursor & { metadata: string }>(
-      this.#db,
-      `SELECT recording_id AS recordingId, epoch, number, metadata FROM segment_commits
-       WHERE (recording_id, epoch, number) > (?, ?, ?) AND state = 'prepared'
-       ORDER BY recording_id, epoch, number LIMIT ?`,
-    ).all(cursor?.recordingId ?? '', cursor?.epoch ?? -1, cursor?.number ?? -1, segmentBatchSize);
+    const rows = this.#statements.pendingAfter.all({
+      recordingId: cursor?.recordingId ?? '',
+      epoch: cursor?.epoch ?? -1,
+      number: cursor?.number ?? -1,
+    });
     return rows.map(({ metadata, ...position }) => {
       const segment = usableJournalRecord(metadata, position);
       return segment === undefined ? position : { ...position, segment };
@@ -408,10 +326,7 @@ export class SegmentRepository {
   }
 
   find(recordingId: string, epoch: number, number: number): StoredSegment | undefined {
-    return cachedStatement<[string, number, number], StoredSegment>(
-      this.#db,
-      `SELECT ${storedSegmentColumns} FROM segments WHERE recording_id = ? AND epoch = ? AND number = ?`,
-    ).get(recordingId, epoch, number);
+    return this.#statements.find.get({ recordingId, epoch, number });
   }
 
   /**
@@ -422,33 +337,21 @@ export class SegmentRepository {
     const id = uuidSchema.parse(recordingId);
     const cursor = after === undefined ? undefined : segmentCursorSchema.parse(after);
     if (!inTimelineOrder) {
-      return cachedStatement<[string, number, number, number], StoredSegment>(
-        this.#db,
-        `SELECT ${storedSegmentColumns} FROM segments
-         WHERE recording_id = ? AND (epoch, number) > (?, ?)
-         ORDER BY epoch, number LIMIT ?`,
-      ).all(id, cursor?.epoch ?? -1, cursor?.number ?? -1, segmentBatchSize);
+      return this.#statements.physicalPage.all({
+        recordingId: id,
+        epoch: cursor?.epoch ?? -1,
+        number: cursor?.number ?? -1,
+      });
     }
-    if (cursor === undefined) {
-      return cachedStatement<[string, number], StoredSegment>(
-        this.#db,
-        `SELECT ${storedSegmentColumns} FROM segments WHERE recording_id = ? ORDER BY ${timelineKey} LIMIT ?`,
-      ).all(id, segmentBatchSize);
-    }
+    if (cursor === undefined) return this.#statements.timelineFirstPage.all({ recordingId: id });
     const at = this.find(id, cursor.epoch, cursor.number);
-    return cachedStatement<[string, number, number, number, number, number], StoredSegment>(
-      this.#db,
-      `SELECT ${storedSegmentColumns} FROM segments
-       WHERE recording_id = ? AND (${timelineKey}) > (?, ?, ?, ?)
-       ORDER BY ${timelineKey} LIMIT ?`,
-    ).all(
-      id,
-      at?.sourceEpoch ?? cursor.epoch,
-      at?.sourceNumber ?? cursor.number,
-      cursor.epoch,
-      cursor.number,
-      segmentBatchSize,
-    );
+    return this.#statements.timelinePage.all({
+      recordingId: id,
+      sourceEpoch: at?.sourceEpoch ?? cursor.epoch,
+      sourceNumber: at?.sourceNumber ?? cursor.number,
+      epoch: cursor.epoch,
+      number: cursor.number,
+    });
   }
 
   /**
@@ -464,25 +367,14 @@ export class SegmentRepository {
       const recovered = this.findRecoveredPart(recording.id, partKey);
       if (recovered !== undefined) return recovered;
       if (this.#hasActiveEpoch(recording.id)) throw failure('recording-active');
-      const next = cachedStatement<[string], { nextEpoch: number }>(
-        this.#db,
-        'SELECT next_epoch AS nextEpoch FROM recordings WHERE id = ?',
-      ).get(recording.id);
+      const next = this.#statements.nextEpoch.get({ recordingId: recording.id });
       if (next === undefined) throw failure('recording-not-recoverable');
       const epoch = next.nextEpoch;
       if (epoch > maxEpochNumber) throw failure('recording-epoch-limit');
       const fileName = `${segmentFileBase(epoch, 0)}-${newUuid()}.${ending}`;
-      cachedStatement(this.#db, "INSERT INTO epochs (recording_id, number, state) VALUES (?, ?, 'active')").run(
-        recording.id,
-        epoch,
-      );
-      cachedStatement(this.#db, 'UPDATE recordings SET next_epoch = ? WHERE id = ?').run(epoch + 1, recording.id);
-      cachedStatement(
-        this.#db,
-        `INSERT INTO retained_part_recovery (part_key, recording_id, epoch, file_name, state)
-         VALUES (?, ?, ?, ?, 'pending')
-         ON CONFLICT (part_key) DO UPDATE SET epoch = excluded.epoch, file_name = excluded.file_name, state = 'pending'`,
-      ).run(partKey, recording.id, epoch, fileName);
+      this.#statements.insertActiveEpoch.run({ recordingId: recording.id, epoch });
+      this.#statements.setNextEpoch.run({ nextEpoch: epoch + 1, recordingId: recording.id });
+      this.#statements.upsertPartRecovery.run({ partKey, recordingId: recording.id, epoch, fileName });
       return { epoch, fileName, alreadyRecovered: false };
     });
   }
@@ -495,7 +387,7 @@ export class SegmentRepository {
   }
 
   finishPartRecovery(partKey: string): void {
-    cachedStatement(this.#db, "UPDATE retained_part_recovery SET state = 'complete' WHERE part_key = ?").run(partKey);
+    this.#statements.finishPartRecovery.run({ partKey });
   }
 
   /**
@@ -506,68 +398,44 @@ export class SegmentRepository {
     const position = segmentCursorSchema.parse(source);
     const row = this.#partRow(recordingId, partKey);
     if (row === undefined) return false;
-    cachedStatement(
-      this.#db,
-      `UPDATE segments SET source_epoch = ?, source_number = ?
-       WHERE recording_id = ? AND epoch = ? AND number = 0 AND file_name = ? AND source_epoch IS NULL`,
-    ).run(position.epoch, position.number, recordingId, row.epoch, row.fileName);
+    this.#statements.restoreSourcePosition.run({
+      sourceEpoch: position.epoch,
+      sourceNumber: position.number,
+      recordingId,
+      epoch: row.epoch,
+      fileName: row.fileName,
+    });
     return row.state === 'complete';
   }
 
   /** Pending restore reservations after a part key, in part-key order, one batch at a time. */
   pendingPartRecoveries(after: string, limit: number = segmentBatchSize): PendingPartRecovery[] {
-    return cachedStatement<[string, number], PendingPartRecovery>(
-      this.#db,
-      `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
-       FROM retained_part_recovery WHERE state = 'pending' AND part_key > ? ORDER BY part_key LIMIT ?`,
-    ).all(after, limit);
+    return this.#statements.pendingPartsAfter.all({ after, limit });
   }
 
   /** The pending restore reservation of a part key, if there is one. */
   pendingPartRecovery(partKey: string): PendingPartRecovery | undefined {
-    return cachedStatement<[string], PendingPartRecovery>(
-      this.#db,
-      `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
-       FROM retained_part_recovery WHERE state = 'pending' AND part_key = ?`,
-    ).get(partKey);
+    return this.#statements.pendingPart.get({ partKey });
   }
 
   /** The pending restore reservation that holds this epoch of this recording, if there is one. */
   pendingPartRecoveryAt(recordingId: string, epoch: number): PendingPartRecovery | undefined {
-    return cachedStatement<[string, number], PendingPartRecovery>(
-      this.#db,
-      `SELECT part_key AS partKey, recording_id AS recordingId, epoch, file_name AS fileName
-       FROM retained_part_recovery WHERE state = 'pending' AND recording_id = ? AND epoch = ?`,
-    ).get(recordingId, epoch);
+    return this.#statements.pendingPartAt.get({ recordingId, epoch });
   }
 
   #partRow(recordingId: string, partKey: string): { epoch: number; fileName: string; state: string } | undefined {
-    return cachedStatement<[string, string], { epoch: number; fileName: string; state: string }>(
-      this.#db,
-      'SELECT epoch, file_name AS fileName, state FROM retained_part_recovery WHERE part_key = ? AND recording_id = ?',
-    ).get(partKey, recordingId);
+    return this.#statements.partRow.get({ partKey, recordingId });
   }
 
   #hasActiveEpoch(recordingId: string): boolean {
-    return (
-      cachedStatement<[string], { one: number }>(
-        this.#db,
-        "SELECT 1 AS one FROM epochs WHERE recording_id = ? AND state = 'active'",
-      ).get(recordingId) !== undefined
-    );
+    return this.#statements.activeEpoch.get({ recordingId }) !== undefined;
   }
 
   #epochState(recordingId: string, epoch: number): string | undefined {
-    return cachedStatement<[string, number], { state: string }>(
-      this.#db,
-      'SELECT state FROM epochs WHERE recording_id = ? AND number = ?',
-    ).get(recordingId, epoch)?.state;
+    return this.#statements.epochState.get({ recordingId, epoch })?.state;
   }
 
   #journalText(position: JournalCursor): string | undefined {
-    return cachedStatement<[string, number, number], { metadata: string }>(
-      this.#db,
-      'SELECT metadata FROM segment_commits WHERE recording_id = ? AND epoch = ? AND number = ?',
-    ).get(position.recordingId, position.epoch, position.number)?.metadata;
+    return this.#statements.journalText.get(positionOf(position))?.metadata;
   }
 }

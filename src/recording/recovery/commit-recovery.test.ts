@@ -235,7 +235,7 @@ describe('commit recovery', () => {
   it('indexes the segment even when the manifest write that follows is refused', async () => {
     const row = await preparedRow();
     await withPart(row, { marker: true });
-    new ManifestRepository(library.catalog.native).markConflict(row.record.recordingId);
+    new ManifestRepository(library.catalog.handle).markConflict(row.record.recordingId);
     await expect(run()).resolves.toEqual({
       recovered: 0,
       pending: 1,

@@ -7,16 +7,19 @@ import Database from 'better-sqlite3';
 import {
   applyCatalogMigrations,
   type CatalogDatabase,
+  type CatalogHandle,
   type CatalogMigrationTag,
   catalogFileName,
   loadCatalogMigrations,
-  openCatalogDatabase,
+  openCatalog,
 } from '../../../src/library/catalog-database.js';
 
 export interface TempCatalog {
   directory: string;
   file: string;
   db: CatalogDatabase;
+  /** The query handle over `db`, as the repositories take it. */
+  handle: CatalogHandle;
   /** Closes the connection (if open) and removes the directory. */
   dispose(): void;
 }
@@ -29,11 +32,13 @@ export function makeTempDirectory(prefix = 'tavilon-catalog-'): string {
 export function openTempCatalog(): TempCatalog {
   const directory = makeTempDirectory();
   const file = join(directory, catalogFileName);
-  const db = openCatalogDatabase(file);
+  const handle = openCatalog(file);
+  const db = handle.$client;
   return {
     directory,
     file,
     db,
+    handle,
     dispose() {
       if (db.open) db.close();
       rmSync(directory, { recursive: true, force: true });

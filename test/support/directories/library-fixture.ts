@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openCatalogDatabase, type CatalogDatabase } from '../../../src/library/catalog-database.js';
+import { openCatalog, type CatalogDatabase } from '../../../src/library/catalog-database.js';
 import type { RecordingRecord } from '../../../src/library/catalog-records.js';
 import { DirectoryRepository } from '../../../src/library/directory-intents.js';
 import { inspectFile } from '../../../src/library/file-integrity.js';
@@ -31,10 +31,11 @@ export interface LibraryFixtureOptions {
 }
 
 export function openLibrary(catalogFile: string, root: string, options: LibraryFixtureOptions = {}): LibraryFixture {
-  const db = openCatalogDatabase(catalogFile);
-  const recordings = new RecordingRepository(db);
-  const segments = new SegmentRepository(db, recordings);
-  const intents = new DirectoryRepository(db);
+  const handle = openCatalog(catalogFile);
+  const db = handle.$client;
+  const recordings = new RecordingRepository(handle);
+  const segments = new SegmentRepository(handle, recordings);
+  const intents = new DirectoryRepository(handle);
   const directories = new RecordingDirectories({
     recordings,
     segments,

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newUuid } from '../../../src/common/uuid.js';
-import { type CatalogDatabase, openCatalogDatabase } from '../../../src/library/catalog-database.js';
+import { type CatalogDatabase, openCatalog } from '../../../src/library/catalog-database.js';
 import type { RecordingRecord } from '../../../src/library/catalog-records.js';
 import { ManifestRepository } from '../../../src/library/manifest-repository.js';
 import { ManifestStore, type ManifestStoreOptions } from '../../../src/library/manifest-store.js';
@@ -26,10 +26,11 @@ export interface ManifestHarness {
 export async function openHarness(root: string, options: ManifestStoreOptions = {}): Promise<ManifestHarness> {
   const library = join(root, 'library');
   await mkdir(library, { recursive: true });
-  const db = openCatalogDatabase(join(root, 'catalog.sqlite'));
-  const recordings = new RecordingRepository(db);
-  const segments = new SegmentRepository(db, recordings);
-  const manifests = new ManifestRepository(db);
+  const handle = openCatalog(join(root, 'catalog.sqlite'));
+  const db = handle.$client;
+  const recordings = new RecordingRepository(handle);
+  const segments = new SegmentRepository(handle, recordings);
+  const manifests = new ManifestRepository(handle);
   const store = new ManifestStore(recordings, manifests, segments, options);
   return { root, library, db, recordings, segments, manifests, store, close: () => db.close() };
 }
