@@ -75,7 +75,9 @@ describe('catalog query plans', () => {
     ['any prepared entry of a recording', /from segment_commits where \(recording_id = \? and state = \?\) limit/, /segment_commits_state_idx/],
     ['prepared entries after a cursor', /from segment_commits where \(\(recording_id, epoch, number\) >/, /sqlite_autoindex_segment_commits_1/],
     ['segments in physical order', /where \(recording_id = \? and \(epoch, number\) >/, /sqlite_autoindex_segments_1/],
-    ['segments in timeline order after a cursor', /and \(coalesce\(source_epoch, epoch\).*\) > /, /USING INDEX segments_timeline_idx/],
+    // Both halves of a timeline page after a cursor seek on the expression key, not only on the recording.
+    ['the rest of a timeline epoch after a cursor', /and coalesce\(source_epoch, epoch\) = \? and coalesce\(source_number, number\) >= \?/, /USING INDEX segments_timeline_idx \(recording_id=\? AND <expr>=\? AND <expr>>\?\)/],
+    ['the later timeline epochs after a cursor', /and coalesce\(source_epoch, epoch\) > \?\)/, /USING INDEX segments_timeline_idx \(recording_id=\? AND <expr>>\?\)/],
     ['segments in timeline order from the start', /where recording_id = \? order by coalesce/, /USING INDEX segments_timeline_idx/],
     ['the active epoch of a recording', /from epochs where \(recording_id = \? and state = 'active'\)/, /one_active_epoch_idx/],
     ['the recording list, newest first', /where trashed_at is null order by created_at desc, id desc limit \? offset \?/, /recordings_created_idx/],
@@ -91,7 +93,8 @@ describe('catalog query plans', () => {
   });
 
   it('pages timeline order without a temporary sort', () => {
-    expect(planOf(/and \(coalesce\(source_epoch, epoch\).*\) > /)).not.toMatch(/TEMP B-TREE/);
+    expect(planOf(/and coalesce\(source_epoch, epoch\) = \?/)).not.toMatch(/TEMP B-TREE/);
+    expect(planOf(/and coalesce\(source_epoch, epoch\) > \?\)/)).not.toMatch(/TEMP B-TREE/);
     expect(planOf(/where \(recording_id = \? and \(epoch, number\) >/)).not.toMatch(/TEMP B-TREE/);
     expect(planOf(/INDEXED BY recordings_created_idx/)).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
   });

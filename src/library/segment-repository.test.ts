@@ -427,6 +427,48 @@ describe('SegmentRepository', () => {
         expect(all.slice(2, 4)).toEqual(['3.999999', '4.0']);
       }
     });
+
+    it('pages the timeline in full, with rebuilt segments inside and across page boundaries', () => {
+      const id = recordingIn('interrupted');
+      const rows: { epoch: number; number: number; source?: [number, number] }[] = [];
+      // Timeline epoch 0 outgrows a page on its own; 1 and 2 are short; rebuilt segments (epochs 5 to 9) sit in
+      // the middle and at the end of epoch 0, on a position that epoch 1 holds itself, and on one nobody holds.
+      for (let number = 0; number < 230; number += 1) rows.push({ epoch: 0, number });
+      for (let number = 0; number < 3; number += 1) rows.push({ epoch: 1, number }, { epoch: 2, number });
+      rows.push(
+        { epoch: 5, number: 0, source: [0, 99] },
+        { epoch: 6, number: 0, source: [0, 100] },
+        { epoch: 7, number: 0, source: [0, 229] },
+        { epoch: 8, number: 0, source: [1, 1] },
+        { epoch: 9, number: 0, source: [1, 7] },
+      );
+      for (const row of rows) indexDirect(id, row.epoch, row.number, row.source);
+      const key = (row: (typeof rows)[number]) => [row.source?.[0] ?? row.epoch, row.source?.[1] ?? row.number, row.epoch, row.number];
+      const byKey = (a: (typeof rows)[number], b: (typeof rows)[number]) => {
+        const [x, y] = [key(a), key(b)];
+        const at = x.findIndex((value, index) => value !== y[index]);
+        return at === -1 ? 0 : x[at]! - y[at]!;
+      };
+      const expected = [...rows].sort(byKey).map((row) => `${row.epoch}.${row.number}`);
+      const paged: string[] = [];
+      const pageSizes: number[] = [];
+      let cursor: { epoch: number; number: number } | undefined;
+      for (;;) {
+        const page = segments.listSegments(id, cursor, true);
+        if (page.length === 0) break;
+        pageSizes.push(page.length);
+        paged.push(...positions(page));
+        const last = page.at(-1)!;
+        cursor = { epoch: last.epoch, number: last.number };
+      }
+      expect(paged).toEqual(expected);
+      expect(pageSizes).toEqual([100, 100, 41]);
+      // A cursor on a rebuilt segment continues after the place it stands in, not after its own epoch.
+      expect(positions(segments.listSegments(id, { epoch: 6, number: 0 }, true)).slice(0, 2)).toEqual(['0.101', '0.102']);
+      expect(positions(segments.listSegments(id, { epoch: 7, number: 0 }, true)).slice(0, 2)).toEqual(['1.0', '1.1']);
+      // After a segment that holds a position comes the one rebuilt onto that same position.
+      expect(positions(segments.listSegments(id, { epoch: 1, number: 1 }, true)).slice(0, 2)).toEqual(['8.0', '1.2']);
+    });
   });
 
   describe('retained-part recovery', () => {

@@ -345,13 +345,17 @@ export class SegmentRepository {
     }
     if (cursor === undefined) return this.#statements.timelineFirstPage.all({ recordingId: id });
     const at = this.find(id, cursor.epoch, cursor.number);
-    return this.#statements.timelinePage.all({
+    const key = {
       recordingId: id,
       sourceEpoch: at?.sourceEpoch ?? cursor.epoch,
       sourceNumber: at?.sourceNumber ?? cursor.number,
       epoch: cursor.epoch,
       number: cursor.number,
-    });
+    };
+    // Both seeks run in this one synchronous call, so nothing can change between them.
+    const page = this.#statements.timelineRestOfEpoch.all(key);
+    if (page.length === segmentBatchSize) return page;
+    return page.concat(this.#statements.timelineLaterEpochs.all({ ...key, limit: segmentBatchSize - page.length }));
   }
 
   /**

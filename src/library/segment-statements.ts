@@ -1,6 +1,6 @@
 // The prepared statements of the segment repository: epochs, the commit journal, the segment index with the
 // recording's counters, and the restore bookkeeping of retained parts. Prepared once per connection.
-import { and, asc, desc, eq, exists, gt, isNull, max, ne, sql } from 'drizzle-orm';
+import { and, asc, desc, eq, exists, gt, gte, isNull, max, ne, sql } from 'drizzle-orm';
 import { boundValue, type CatalogHandle } from './catalog-database.js';
 import {
   activeEpoch,
@@ -16,6 +16,7 @@ import { segmentBatchSize } from './segment-record.js';
 
 const placeholder = sql.placeholder;
 const one = { one: sql<number>`1` };
+const [timelineEpoch, timelineNumber] = segmentTimelineKey;
 
 function segmentAt() {
   return and(
@@ -242,17 +243,31 @@ export function segmentStatements(db: CatalogHandle) {
       .orderBy(...segmentTimelineKey)
       .limit(segmentBatchSize)
       .prepare(),
-    timelinePage: db
+    // A page after a cursor comes in two seeks, because SQLite seeks a row value only over plain columns and the
+    // timeline key begins with two expressions. First the rest of the cursor's timeline epoch: equal first
+    // expression, then a range on the second (the row value alone would only filter), in index order.
+    timelineRestOfEpoch: db
       .select(storedSegmentFields)
       .from(segments)
       .where(
         and(
           eq(segments.recordingId, placeholder('recordingId')),
-          sql`(${sql.join(segmentTimelineKey, sql`, `)}) > (${placeholder('sourceEpoch')}, ${placeholder('sourceNumber')}, ${placeholder('epoch')}, ${placeholder('number')})`,
+          eq(timelineEpoch, placeholder('sourceEpoch')),
+          gte(timelineNumber, placeholder('sourceNumber')),
+          sql`(${timelineNumber}, ${segments.epoch}, ${segments.number}) > (${placeholder('sourceNumber')}, ${placeholder('epoch')}, ${placeholder('number')})`,
         ),
       )
-      .orderBy(...segmentTimelineKey)
+      // The first expression is fixed here; naming it in the order would make SQLite sort.
+      .orderBy(timelineNumber, segments.epoch, segments.number)
       .limit(segmentBatchSize)
+      .prepare(),
+    // Then the later timeline epochs, from the first row after the cursor's.
+    timelineLaterEpochs: db
+      .select(storedSegmentFields)
+      .from(segments)
+      .where(and(eq(segments.recordingId, placeholder('recordingId')), gt(timelineEpoch, placeholder('sourceEpoch'))))
+      .orderBy(...segmentTimelineKey)
+      .limit(placeholder('limit'))
       .prepare(),
     upsertPartRecovery: db
       .insert(retainedPartRecovery)
