@@ -2,9 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import { failure } from '../common/coded-error.js';
+import { openSqliteStore } from '../platform/sqlite-store.js';
 import { desktopDefaultPort, desktopPortSchema } from './settings-store-port.js';
 
 export const settingsFileName = 'settings.sqlite';
@@ -35,27 +36,19 @@ export class ApplicationSettings {
   readonly #set: Database.Statement<[string, string]>;
 
   constructor(file: string) {
-    let db: Database.Database | undefined;
-    try {
-      db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.exec(settingsStatements());
-      this.#get = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
-      this.#set = db.prepare<[string, string]>(
-        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      );
-      this.#db = db;
-    } catch (error) {
-      if (db?.open) {
-        try {
-          db.close();
-        } catch (closeError) {
-          throw Object.assign(failure('settings-open-cleanup-failed'), { errors: [error, closeError] });
-        }
-      }
-      throw error;
-    }
+    const { db, prepared } = openSqliteStore(
+      file,
+      { schema: settingsStatements(), cleanupFailure: 'settings-open-cleanup-failed' },
+      (connection) => ({
+        get: connection.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+        set: connection.prepare<[string, string]>(
+          'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        ),
+      }),
+    );
+    this.#db = db;
+    this.#get = prepared.get;
+    this.#set = prepared.set;
   }
 
   get(key: string): string | undefined {

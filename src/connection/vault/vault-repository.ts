@@ -1,11 +1,12 @@
 // The statements of pairing-v4.sqlite. Every call is one statement, so each runs whole before any other call;
 // callers that wait between calls detect changes by reading again and by compare-and-set.
 import { browserBrandSchema, type BrowserBrand } from '@tavilon/desktop-contracts';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import { failure } from '../../common/coded-error.js';
 import { isUuid, newUuid } from '../../common/uuid.js';
 import { nowMs } from '../../common/time.js';
+import { openSqliteStore } from '../../platform/sqlite-store.js';
 import { vaultSql } from './vault-sql.js';
 import { browserProfileSchema, type BrowserProfile } from './vault-fields.js';
 
@@ -47,53 +48,52 @@ export class VaultRepository {
   readonly #list: Database.Statement<[]>;
 
   constructor(path: string) {
-    let db: Database.Database | undefined;
-    try {
-      db = new Database(path);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.pragma('foreign_keys = ON');
-      db.exec(vaultSql);
-      this.desktopId = readOrMakeDesktopId(db);
-      this.#profile = db.prepare('SELECT origin, credential FROM profiles WHERE profile_id = ?');
-      this.#insert = db.prepare(
-        'INSERT INTO profiles (profile_id, origin, credential, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (profile_id) DO NOTHING',
-      );
-      this.#replaceCredential = db.prepare(
-        'UPDATE profiles SET credential = ? WHERE profile_id = ? AND origin = ? AND credential = ?',
-      );
-      this.#revoke = db.prepare('DELETE FROM profiles WHERE profile_id = ?');
-      // The brand row is taken from the matching profile row, so an unknown profile or another origin adds nothing.
-      this.#rememberBrowser = db.prepare(
-        `INSERT INTO profile_browsers (profile_id, browser)
-           SELECT profile_id, ? FROM profiles WHERE profile_id = ? AND origin = ?
-         ON CONFLICT (profile_id) DO UPDATE SET browser = excluded.browser WHERE browser <> excluded.browser`,
-      );
-      this.#followed = db.prepare('SELECT allow_silent FROM profile_follow WHERE profile_id = ?');
-      this.#clearFollowed = db.prepare('DELETE FROM profile_follow WHERE profile_id = ?');
-      // Taken from the profile row as well: a choice that arrives after its profile was revoked stores nothing
-      // instead of failing on the foreign key.
-      this.#setFollowed = db.prepare(
-        `INSERT INTO profile_follow (profile_id, allow_silent)
-           SELECT profile_id, ? FROM profiles WHERE profile_id = ?
-         ON CONFLICT (profile_id) DO UPDATE SET allow_silent = excluded.allow_silent`,
-      );
-      this.#list = db.prepare(
-        `SELECT p.profile_id, p.origin, p.created_at, b.browser
-           FROM profiles AS p LEFT JOIN profile_browsers AS b ON b.profile_id = p.profile_id
-          ORDER BY p.created_at, p.rowid`,
-      );
-      this.#db = db;
-    } catch (error) {
-      if (db?.open) {
-        try {
-          db.close();
-        } catch (closeError) {
-          throw new AggregateError([error, closeError], 'vault-open-cleanup-failed');
-        }
-      }
-      throw error;
-    }
+    const { db, prepared } = openSqliteStore(
+      path,
+      { schema: vaultSql, cleanupFailure: 'vault-open-cleanup-failed' },
+      (connection) => ({
+        desktopId: readOrMakeDesktopId(connection),
+        profile: connection.prepare<[string]>('SELECT origin, credential FROM profiles WHERE profile_id = ?'),
+        insert: connection.prepare<[string, string, Uint8Array, number]>(
+          'INSERT INTO profiles (profile_id, origin, credential, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (profile_id) DO NOTHING',
+        ),
+        replaceCredential: connection.prepare<[Uint8Array, string, string, Uint8Array]>(
+          'UPDATE profiles SET credential = ? WHERE profile_id = ? AND origin = ? AND credential = ?',
+        ),
+        revoke: connection.prepare<[string]>('DELETE FROM profiles WHERE profile_id = ?'),
+        // The brand row is taken from the matching profile row, so an unknown profile or another origin adds nothing.
+        rememberBrowser: connection.prepare<[string, string, string]>(
+          `INSERT INTO profile_browsers (profile_id, browser)
+             SELECT profile_id, ? FROM profiles WHERE profile_id = ? AND origin = ?
+           ON CONFLICT (profile_id) DO UPDATE SET browser = excluded.browser WHERE browser <> excluded.browser`,
+        ),
+        followed: connection.prepare<[string]>('SELECT allow_silent FROM profile_follow WHERE profile_id = ?'),
+        clearFollowed: connection.prepare<[string]>('DELETE FROM profile_follow WHERE profile_id = ?'),
+        // Taken from the profile row as well: a choice that arrives after its profile was revoked stores nothing
+        // instead of failing on the foreign key.
+        setFollowed: connection.prepare<[number, string]>(
+          `INSERT INTO profile_follow (profile_id, allow_silent)
+             SELECT profile_id, ? FROM profiles WHERE profile_id = ?
+           ON CONFLICT (profile_id) DO UPDATE SET allow_silent = excluded.allow_silent`,
+        ),
+        list: connection.prepare<[]>(
+          `SELECT p.profile_id, p.origin, p.created_at, b.browser
+             FROM profiles AS p LEFT JOIN profile_browsers AS b ON b.profile_id = p.profile_id
+            ORDER BY p.created_at, p.rowid`,
+        ),
+      }),
+    );
+    this.#db = db;
+    this.desktopId = prepared.desktopId;
+    this.#profile = prepared.profile;
+    this.#insert = prepared.insert;
+    this.#replaceCredential = prepared.replaceCredential;
+    this.#revoke = prepared.revoke;
+    this.#rememberBrowser = prepared.rememberBrowser;
+    this.#followed = prepared.followed;
+    this.#clearFollowed = prepared.clearFollowed;
+    this.#setFollowed = prepared.setFollowed;
+    this.#list = prepared.list;
   }
 
   profile(profileId: string): StoredProfile | null {

@@ -1,0 +1,43 @@
+// Opening a small SQLite store of the database process (settings.sqlite, pairing-v4.sqlite): one sequence for all.
+// The catalog has its own, stricter opener (version guard first, migrations).
+import Database from 'better-sqlite3';
+
+export type SqliteConnection = Database.Database;
+
+export interface SqliteStoreOptions {
+  /** Statements that create the store's tables when they are missing. */
+  schema: string;
+  /** The code of the failure raised when the connection cannot be closed after a failed open either. */
+  cleanupFailure: string;
+}
+
+/**
+ * Opens the file (creating it when missing) with WAL, synchronous FULL and foreign keys, runs the
+ * schema, then `prepare` on the open connection (reading rows back, preparing statements). When any step fails the
+ * connection is closed again and the failure thrown; a close that fails as well gives an AggregateError of both.
+ */
+export function openSqliteStore<T>(
+  file: string,
+  options: SqliteStoreOptions,
+  prepare: (db: SqliteConnection) => T,
+): { db: SqliteConnection; prepared: T } {
+  let db: SqliteConnection | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    // Foreign keys hold per connection, so they are switched on at every open, whatever the build's default.
+    db.pragma('foreign_keys = ON');
+    db.exec(options.schema);
+    return { db, prepared: prepare(db) };
+  } catch (error) {
+    if (db?.open) {
+      try {
+        db.close();
+      } catch (closeError) {
+        throw new AggregateError([error, closeError], options.cleanupFailure);
+      }
+    }
+    throw error;
+  }
+}
