@@ -146,13 +146,16 @@ export function boundValue(name: string): SQL {
   return sql`${sql.placeholder(name)}`;
 }
 
+// Transactions are the connection's own (better-sqlite3's, synchronous): the builder's statements run on that very
+// connection, and this skips the builder's per-call transaction object on the hot commit path.
+
 /** Runs `work` in one IMMEDIATE transaction, or as a savepoint inside the caller's transaction. */
 export function immediateTransaction<T>(handle: CatalogHandle, work: () => T): T {
-  return handle.transaction(() => work(), { behavior: 'immediate' });
+  return handle.$client.transaction(work).immediate();
 }
 
 /** Runs `work` in one plain (deferred) transaction, or as a savepoint inside the caller's transaction. */
 export function plainTransaction<T>(handle: CatalogHandle, work: () => T): T {
-  return handle.transaction(() => work(), { behavior: 'deferred' });
+  return handle.$client.transaction(work)();
 }
 

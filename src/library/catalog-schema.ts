@@ -177,10 +177,7 @@ export const segments = sqliteTable(
   ],
 );
 
-/**
- * The condition of `one_active_epoch_idx`, written with its literal: a query must imply it for SQLite to use the
- * partial index, which a bound value cannot be proven to do.
- */
+/** The condition of `one_active_epoch_idx`; the queries for active epochs state it as the index does. */
 function activeEpochOf(t: { state: SQLiteColumn }): SQL {
   return sql`${t.state} = 'active'`;
 }
