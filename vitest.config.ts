@@ -5,6 +5,7 @@ export default defineConfig({
   resolve: {
     alias: {
       // Tests run the contract package from its sources; the built app uses its dist through the workspace link.
+      '@tavilon/desktop-contracts/node': fileURLToPath(new URL('./packages/desktop-contracts/src/node.ts', import.meta.url)),
       '@tavilon/desktop-contracts': fileURLToPath(new URL('./packages/desktop-contracts/src/index.ts', import.meta.url)),
     },
   },

@@ -1,15 +1,17 @@
 // Sealing and opening 256 KiB recording chunks through the authenticated channel, one frame at a time, beside
 // node:crypto's AES-256-GCM of the same bytes, and beside bare WebCrypto (the floor of any channel built on it).
-// Goal: the channel reaches at least 0.8 of the raw node:crypto rate both ways.
+// The channel runs as the desktop runs it, on Node's own AES-GCM engine; the WebCrypto engine (the browser's) is
+// shown beside it. Goal: the channel reaches at least 0.85 of the raw node:crypto rate both ways.
 //
 // The figures are taken in short interleaved rounds and reported as medians, so that load from other processes
 // on the machine falls on every contender alike.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AuthenticatedChannel, ChannelKey, maxChunkBytes, type ClientMessage } from '@tavilon/desktop-contracts';
+import { nodeChannelCipher } from '@tavilon/desktop-contracts/node';
 
 const rounds = 15;
 const framesPerRound = 300; // 75 MiB of frames per contender and round
-const goal = 0.8;
+const goal = 0.85;
 
 const keyBytes = randomBytes(32);
 const keys = { serverToClient: await ChannelKey.fromBytes(randomBytes(32)), clientToServer: await ChannelKey.fromBytes(keyBytes) };
@@ -69,14 +71,25 @@ async function framesPerSecond(count: number, operation: (index: number) => unkn
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-const sealer = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client');
-const sender = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client');
-const receiver = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'server');
-const figures = { rawSeal: [] as number[], webSeal: [] as number[], seal: [] as number[], rawOpen: [] as number[], webOpen: [] as number[], open: [] as number[] };
+const node = { cipher: nodeChannelCipher };
+const sealer = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client', node);
+const webSealer = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client');
+const sender = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client', node);
+const receiver = new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'server', node);
+const figures = {
+  rawSeal: [] as number[],
+  webSeal: [] as number[],
+  seal: [] as number[],
+  webChannelSeal: [] as number[],
+  rawOpen: [] as number[],
+  webOpen: [] as number[],
+  open: [] as number[],
+};
 
 let receivedFrames = 0;
 for (let round = -1; round < rounds; round += 1) {
   const seal = await framesPerSecond(framesPerRound, () => sealer.seal(chunk()));
+  const webChannelSeal = await framesPerSecond(framesPerRound, () => webSealer.seal(chunk()));
   // The receiver's frames for this round, sealed untimed: kept frames would load the timed seal with fresh memory.
   const frames: Uint8Array[] = [];
   for (let index = 0; index < framesPerRound; index += 1) frames.push(await sender.seal(chunk()));
@@ -90,6 +103,7 @@ for (let round = -1; round < rounds; round += 1) {
   const webOpenRate = await framesPerSecond(framesPerRound, (index) => webOpen(frames[index] as Uint8Array, first + index));
   if (round < 0) continue; // warm-up
   figures.seal.push(seal);
+  figures.webChannelSeal.push(webChannelSeal);
   figures.rawSeal.push(rawSealRate);
   figures.webSeal.push(webSealRate);
   figures.open.push(open);
@@ -104,6 +118,7 @@ console.log(`frames of ${maxChunkBytes} payload bytes, one at a time, medians of
 line('node:crypto AES-256-GCM seal', figures.rawSeal);
 line('WebCrypto AES-256-GCM seal', figures.webSeal);
 line('channel seal (recording.chunk)', figures.seal);
+line('channel seal, WebCrypto engine', figures.webChannelSeal);
 line('node:crypto AES-256-GCM open', figures.rawOpen);
 line('WebCrypto AES-256-GCM open', figures.webOpen);
 line('channel open (recording.chunk)', figures.open);
@@ -112,4 +127,5 @@ const sealRatio = ratio(figures.seal, figures.rawSeal);
 const openRatio = ratio(figures.open, figures.rawOpen);
 console.log(`channel / node:crypto: seal ${sealRatio.toFixed(2)}, open ${openRatio.toFixed(2)} (goal ${goal})`);
 console.log(`channel / WebCrypto:   seal ${ratio(figures.seal, figures.webSeal).toFixed(2)}, open ${ratio(figures.open, figures.webOpen).toFixed(2)}`);
+console.log(`WebCrypto-engine channel / WebCrypto: seal ${ratio(figures.webChannelSeal, figures.webSeal).toFixed(2)}`);
 console.log(sealRatio >= goal && openRatio >= goal ? 'goal met' : 'goal not met');

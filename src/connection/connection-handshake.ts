@@ -8,6 +8,7 @@ import {
   type ChallengeMessage,
   type SessionKeys,
 } from '@tavilon/desktop-contracts';
+import { nodeChannelCipher } from '@tavilon/desktop-contracts/node';
 import { failure } from '../common/coded-error.js';
 import type { ConnectionHost } from './connection-host.js';
 import type { HandshakeRegistration } from './handshake-registry.js';
@@ -147,7 +148,8 @@ export class ConnectionHandshake<Connection extends HandshakePeer> {
       }
       if (!this.current()) throw failure('connection-closed');
       const profileId = result.profileId;
-      peer.authenticate(new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'server'), profileId);
+      // Node's own AES-GCM: the same frames as WebCrypto's, sealed and opened without a hop to its worker pool.
+      peer.authenticate(new AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'server', { cipher: nodeChannelCipher }), profileId);
       host.makeCurrent(profileId, peer);
       await host.endpoint.connected(profileId, peer.id);
       await peer.sendText(JSON.stringify({ type: 'authenticated', proof: result.proof }));

@@ -2,21 +2,29 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AuthenticatedChannel } from './authenticated-channel.js';
 import { browserResultSchema, maxBrowserTabs, maxFollowCandidates, maxTabSiteLength, maxTabTitleLength } from './browser-commands.js';
+import type { ChannelCipher } from './channel-cipher.js';
 import { ChannelKey } from './channel-key.js';
+import { nodeChannelCipher } from './node-channel-cipher.js';
 import type { ClientMessage, ClientMessageOf } from './client-messages.js';
 import { decodeFramePlaintext, encodeFramePlaintext } from './frame-codec.js';
 import { maxChunkBytes, maxWireBytes } from './local-connection.js';
 
 const id = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
 
-async function pair() {
+/** A server and a client of one session; each side may run its own AES-GCM engine. */
+async function pair(serverCipher?: ChannelCipher, clientCipher?: ChannelCipher) {
   const serverToClient = await ChannelKey.fromBytes(crypto.getRandomValues(new Uint8Array(32)));
   const clientToServer = await ChannelKey.fromBytes(crypto.getRandomValues(new Uint8Array(32)));
   return {
-    server: new AuthenticatedChannel(serverToClient, clientToServer, 'server'),
-    client: new AuthenticatedChannel(serverToClient, clientToServer, 'client'),
+    server: new AuthenticatedChannel(serverToClient, clientToServer, 'server', serverCipher === undefined ? {} : { cipher: serverCipher }),
+    client: new AuthenticatedChannel(serverToClient, clientToServer, 'client', clientCipher === undefined ? {} : { cipher: clientCipher }),
   };
 }
+
+const engines = [
+  ['WebCrypto', undefined],
+  ['node:crypto', nodeChannelCipher],
+] as const;
 
 const chunk = (sequence: number, size = 64): ClientMessageOf<'recording.chunk'> => ({
   type: 'recording.chunk',
@@ -78,7 +86,21 @@ describe('authenticated channel', () => {
     expect(await rejection(server.open(frames[0] as Uint8Array))).toBe('channel-closed');
   });
 
-  it('opens exactly the frames before the first one that was tampered with, and nothing after it', async () => {
+  it('speaks the same frames whichever engine each side runs', async () => {
+    for (const [serverCipher, clientCipher] of [
+      [nodeChannelCipher, undefined],
+      [undefined, nodeChannelCipher],
+      [nodeChannelCipher, nodeChannelCipher],
+    ] as const) {
+      const { server, client } = await pair(serverCipher, clientCipher);
+      const big = chunk(0, maxChunkBytes);
+      expect(await server.open(await client.seal(big))).toEqual(big);
+      const credit = { type: 'recording.credit', attemptId: id(1), taskId: id(2), epoch: 0, sequence: 0, bytes: 64 } as const;
+      expect(await client.open(await server.seal(credit))).toEqual(credit);
+    }
+  });
+
+  it.each(engines)('opens exactly the frames before the first one that was tampered with, and nothing after it (%s)', async (_engine, cipher) => {
     const fault = fc.oneof(
       fc.record({ kind: fc.constant('drop' as const), at: fc.nat(7) }),
       fc.record({ kind: fc.constant('repeat' as const), at: fc.nat(7) }),
@@ -88,7 +110,7 @@ describe('authenticated channel', () => {
     );
     await fc.assert(
       fc.asyncProperty(fault, async (change) => {
-        const receiver = await pair(); // fresh keys and frame numbers for every run
+        const receiver = await pair(cipher); // fresh keys and frame numbers for every run
         const frames: Uint8Array[] = [];
         for (let sequence = 0; sequence < 8; sequence += 1) frames.push(await receiver.client.seal(chunk(sequence, 16 + sequence)));
         const delivered = frames.slice();

@@ -1,4 +1,5 @@
-import { cryptoKeyOf, type ChannelKey } from './channel-key.js';
+import { webCryptoChannelCipher, type ChannelCipher } from './channel-cipher.js';
+import { ChannelKey } from './channel-key.js';
 import { clientMessageSchema, type ClientMessage } from './client-messages.js';
 import { decodeFramePlaintext, encodeFramePlaintext } from './frame-codec.js';
 import { handshakeLabel } from './key-schedule.js';
@@ -37,24 +38,32 @@ function frameAdditionalData(direction: number, counter: number): Uint8Array<Arr
 }
 
 interface Direction {
-  key: CryptoKey;
+  key: ChannelKey;
   code: number;
   counter: number;
   broken: boolean;
 }
 
+export interface AuthenticatedChannelOptions {
+  /** The AES-256-GCM engine; WebCrypto unless the host has a faster one of the same bytes. */
+  readonly cipher?: ChannelCipher;
+}
+
 export class AuthenticatedChannel {
   readonly #role: ChannelRole;
+  readonly #cipher: ChannelCipher;
   readonly #send: Direction;
   readonly #receive: Direction;
   #scratch = new Uint8Array(0);
 
-  constructor(serverToClient: ChannelKey, clientToServer: ChannelKey, role: ChannelRole) {
+  constructor(serverToClient: ChannelKey, clientToServer: ChannelKey, role: ChannelRole, options: AuthenticatedChannelOptions = {}) {
     if (role !== 'server' && role !== 'client') throw wireFailure('channel-role-invalid');
     if (serverToClient === clientToServer) throw wireFailure('key-invalid');
-    const outbound = { key: cryptoKeyOf(serverToClient), code: directionCodes.serverToClient, counter: 0, broken: false };
-    const inbound = { key: cryptoKeyOf(clientToServer), code: directionCodes.clientToServer, counter: 0, broken: false };
+    if (!(serverToClient instanceof ChannelKey) || !(clientToServer instanceof ChannelKey)) throw wireFailure('key-invalid');
+    const outbound = { key: serverToClient, code: directionCodes.serverToClient, counter: 0, broken: false };
+    const inbound = { key: clientToServer, code: directionCodes.clientToServer, counter: 0, broken: false };
     this.#role = role;
+    this.#cipher = options.cipher ?? webCryptoChannelCipher;
     this.#send = role === 'server' ? outbound : inbound;
     this.#receive = role === 'server' ? inbound : outbound;
   }
@@ -71,8 +80,8 @@ export class AuthenticatedChannel {
     const parsed = schema.safeParse(message);
     if (!parsed.success) throw wireFailure('message-invalid');
     // encrypt() takes a copy of its input before it returns (https://w3c.github.io/webcrypto/#SubtleCrypto-method-encrypt),
-    // and nothing awaits between here and that call, so one buffer serves every seal of this channel, even seals
-    // called at once.
+    // a synchronous engine is done with it when it returns, and nothing awaits between here and that call, so one
+    // buffer serves every seal of this channel, even seals called at once.
     const plaintext = encodeFramePlaintext(parsed.data, this.#scratch);
     if (plaintext.buffer !== this.#scratch.buffer && plaintext.byteLength <= maxWireBytes) this.#scratch = plaintext;
     if (plaintext.byteLength + channelTagBytes > maxWireBytes) throw wireFailure('channel-frame-too-large');
@@ -80,12 +89,7 @@ export class AuthenticatedChannel {
     const counter = direction.counter;
     direction.counter += 1;
     try {
-      const sealed = await globalThis.crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: frameNonce(counter), additionalData: frameAdditionalData(direction.code, counter), tagLength: 128 },
-        direction.key,
-        plaintext,
-      );
-      return new Uint8Array(sealed);
+      return await this.#cipher.seal(direction.key, frameNonce(counter), frameAdditionalData(direction.code, counter), plaintext);
     } catch {
       // The number is spent without a frame: the peer could never open the next one.
       direction.broken = true;
@@ -109,12 +113,11 @@ export class AuthenticatedChannel {
     direction.counter += 1;
     let plaintext: Uint8Array;
     try {
-      plaintext = new Uint8Array(
-        await globalThis.crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: frameNonce(counter), additionalData: frameAdditionalData(direction.code, counter), tagLength: 128 },
-          direction.key,
-          frame as Uint8Array<ArrayBuffer>,
-        ),
+      plaintext = await this.#cipher.open(
+        direction.key,
+        frameNonce(counter),
+        frameAdditionalData(direction.code, counter),
+        frame as Uint8Array<ArrayBuffer>,
       );
     } catch {
       direction.broken = true;

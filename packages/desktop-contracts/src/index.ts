@@ -25,7 +25,9 @@ export {
   channelTagBytes,
   maxChannelFrames,
   type ChannelRole,
+  type AuthenticatedChannelOptions,
 } from './authenticated-channel.js';
+export { webCryptoChannelCipher, type ChannelCipher } from './channel-cipher.js';
 export { maxFrameAttachments } from './frame-codec.js';
 export { ClientHandshake, type ClientSession } from './client-handshake.js';
 export * from './packet-stream-format.js';

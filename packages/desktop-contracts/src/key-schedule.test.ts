@@ -2,6 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as contracts from './index.js';
+import { nodeChannelCipher } from './node-channel-cipher.js';
 import { computeKnownAnswers, type VectorCase } from './test-support/known-answers.js';
 
 const fixture = JSON.parse(readFileSync(new URL('../test-vectors/handshake-v5.json', import.meta.url), 'utf8')) as {
@@ -10,8 +11,12 @@ const fixture = JSON.parse(readFileSync(new URL('../test-vectors/handshake-v5.js
 };
 
 describe('known answers', () => {
-  it('are what the package computes, case by case', async () => {
-    const computed = await computeKnownAnswers(contracts, fixture.cases);
+  // Both channel engines must give the fixture's bytes: WebCrypto (every side) and Node's own (the desktop).
+  it.each([
+    ['WebCrypto', undefined],
+    ['node:crypto', nodeChannelCipher],
+  ])('are what the package computes, case by case, with the %s channel engine', async (_engine, cipher) => {
+    const computed = await computeKnownAnswers(contracts, fixture.cases, cipher);
     expect(fixture.label).toBe(contracts.handshakeLabel);
     computed.forEach((result, index) => {
       const vector = fixture.cases[index] as VectorCase;

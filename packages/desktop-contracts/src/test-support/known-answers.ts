@@ -36,7 +36,13 @@ export interface ComputedCase {
   verifies: { own: boolean; otherRole: boolean; otherKey: boolean; otherNonce: boolean };
 }
 
-export async function computeKnownAnswers(pkg: typeof Contracts, cases: VectorCase[]): Promise<ComputedCase[]> {
+/** `cipher` is the channel's AES-GCM engine under test (the package's WebCrypto default when absent). */
+export async function computeKnownAnswers(
+  pkg: typeof Contracts,
+  cases: VectorCase[],
+  cipher?: Contracts.ChannelCipher,
+): Promise<ComputedCase[]> {
+  const options = cipher === undefined ? {} : { cipher };
   const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   const fromHex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
   const withBytes = (message: Record<string, unknown>) =>
@@ -58,8 +64,8 @@ export async function computeKnownAnswers(pkg: typeof Contracts, cases: VectorCa
       clientToServer: await pkg.ChannelKey.fromBytes(fromHex(vector.clientToServer)),
     };
     const sealAll = async (pair: Contracts.SessionKeys) => {
-      const client = new pkg.AuthenticatedChannel(pair.serverToClient, pair.clientToServer, 'client');
-      const server = new pkg.AuthenticatedChannel(pair.serverToClient, pair.clientToServer, 'server');
+      const client = new pkg.AuthenticatedChannel(pair.serverToClient, pair.clientToServer, 'client', options);
+      const server = new pkg.AuthenticatedChannel(pair.serverToClient, pair.clientToServer, 'server', options);
       const frames: string[] = [];
       for (const frame of vector.frames) {
         const side = frame.direction === 'clientToServer' ? client : server;
@@ -68,8 +74,8 @@ export async function computeKnownAnswers(pkg: typeof Contracts, cases: VectorCa
       return frames;
     };
     const receiver = {
-      clientToServer: new pkg.AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'server'),
-      serverToClient: new pkg.AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client'),
+      clientToServer: new pkg.AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'server', options),
+      serverToClient: new pkg.AuthenticatedChannel(keys.serverToClient, keys.clientToServer, 'client', options),
     };
     const opened: unknown[] = [];
     for (const frame of vector.frames) opened.push(asJson(await receiver[frame.direction].open(fromHex(frame.frame))));
