@@ -1,6 +1,7 @@
 // The stream the intake benchmarks feed: a real 720p VP8 + Opus encode by ffmpeg, looped Cluster by Cluster with its
 // Cluster timestamps moved on, into a stream of any length, generated as it is consumed and cut into the 256 KiB
 // chunks a browser sends.
+import { openSync, readFileSync, readSync } from 'node:fs';
 import { EbmlId } from '../src/recording/container/ebml-ids.js';
 import { concatBytes, encodeElement, integer, unknownSizeBytes } from '../src/recording/container/ebml-writer.js';
 import { clusterChildren, clusterRanges, tool } from '../test/support/media/media-fixtures.js';
@@ -21,24 +22,67 @@ export async function encode720p(path: string, seconds: number): Promise<void> {
   ]);
 }
 
+export interface LoopedCluster {
+  timestampMs: number;
+  /** Bytes of the Cluster's children after its Timestamp element. */
+  bodyBytes: number;
+  /** Those bytes: held in memory, or read from the source file on each call. */
+  body(): Uint8Array;
+}
+
 export interface Looped {
   header: Uint8Array;
-  clusters: { timestampMs: number; body: Uint8Array }[];
+  clusters: LoopedCluster[];
   spanMs: number;
 }
 
-/** The header and, per Cluster, its timestamp and the children after the Timestamp element. */
-export function loopable(bytes: Uint8Array): Looped {
+interface ClusterPlace {
+  timestampMs: number;
+  start: number;
+  end: number;
+}
+
+function clusterPlaces(bytes: Uint8Array): { headerEnd: number; places: ClusterPlace[] } {
   const ranges = clusterRanges(bytes);
-  const clusters = ranges.map((range) => {
+  const places = ranges.map((range) => {
     const children = clusterChildren(bytes, range);
     const stamp = children.find((child) => child.id === EbmlId.Timestamp)!;
     let timestampMs = 0;
     for (const byte of bytes.subarray(stamp.start, stamp.end)) timestampMs = timestampMs * 256 + byte;
-    return { timestampMs, body: bytes.slice(stamp.end, range.end) };
+    return { timestampMs, start: stamp.end, end: range.end };
   });
-  const last = clusters.at(-1)!;
-  return { header: bytes.slice(0, ranges[0]!.start), clusters, spanMs: last.timestampMs + 1000 };
+  return { headerEnd: ranges[0]!.start, places };
+}
+
+/** The header and, per Cluster, its timestamp and the children after the Timestamp element, all in memory. */
+export function loopable(bytes: Uint8Array): Looped {
+  const { headerEnd, places } = clusterPlaces(bytes);
+  const clusters = places.map(({ timestampMs, start, end }) => {
+    const body = bytes.slice(start, end);
+    return { timestampMs, bodyBytes: body.length, body: () => body };
+  });
+  return { header: bytes.slice(0, headerEnd), clusters, spanMs: places.at(-1)!.timestampMs + 1000 };
+}
+
+/**
+ * The same stream read from its file one Cluster at a time, so that a benchmark measuring memory measures the code
+ * under test and not the source: only the header and the Cluster places stay in memory.
+ */
+export function loopableFile(path: string): Looped {
+  const { headerEnd, places } = clusterPlaces(new Uint8Array(readFileSync(path)));
+  const file = openSync(path, 'r');
+  const clusters = places.map(({ timestampMs, start, end }) => ({
+    timestampMs,
+    bodyBytes: end - start,
+    body: () => {
+      const body = new Uint8Array(end - start);
+      for (let read = 0; read < body.length; ) read += readSync(file, body, read, body.length - read, start + read);
+      return body;
+    },
+  }));
+  const header = new Uint8Array(headerEnd);
+  readSync(file, header, 0, headerEnd, 0);
+  return { header, clusters, spanMs: places.at(-1)!.timestampMs + 1000 };
 }
 
 /**
@@ -51,7 +95,7 @@ export function* chunksOf(source: Looped, total: number): Generator<Uint8Array> 
   for (let loop = 0; ; loop += 1) {
     for (const cluster of source.clusters) {
       const timestamp = encodeElement({ id: EbmlId.Timestamp, data: cluster.timestampMs + loop * source.spanMs });
-      pending = concatBytes([pending, integer(EbmlId.Cluster), unknownSizeBytes, timestamp, cluster.body]);
+      pending = concatBytes([pending, integer(EbmlId.Cluster), unknownSizeBytes, timestamp, cluster.body()]);
       let at = 0;
       for (; at + chunkBytes <= pending.length; at += chunkBytes) yield pending.subarray(at, at + chunkBytes);
       produced += at;

@@ -2,13 +2,13 @@
 // the credit of the one before, as the connection server does), beside the physical limit measured in the same run
 // on the same disk: a plain positional write plus fdatasync of the same chunks. A 60 s ffmpeg encode is looped
 // Cluster by Cluster, with the Cluster timestamps moved on, into a 2 GiB stream, generated as it is consumed.
-import { open, readFile, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SegmentWriter } from '../src/recording/segment-writer.js';
 import { tempDir } from '../test/support/media/media-fixtures.js';
 import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
-import { chunksOf, encode720p, loopable, percentile, type Looped } from './looped-stream.js';
+import { chunksOf, encode720p, loopableFile, percentile, type Looped } from './looped-stream.js';
 
 /** 2 GiB; TAVILON_BENCH_BYTES shortens a development run. */
 const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 2 * 1024 ** 3);
@@ -39,8 +39,10 @@ async function main(): Promise<void> {
     const sourcePath = join(work.dir, 'source-720p.webm');
     console.log(`encoding ${sourceSeconds} s of 720p VP8 + Opus ...`);
     await encode720p(sourcePath, sourceSeconds);
-    const source = loopable(new Uint8Array(await readFile(sourcePath)));
-    const sourceMb = source.clusters.reduce((sum, cluster) => sum + cluster.body.length, 0) / 1e6;
+    // Read Cluster by Cluster from the file: the peak RSS below is the writer's, not the source's.
+    const source = loopableFile(sourcePath);
+    global.gc?.();
+    const sourceMb = source.clusters.reduce((sum, cluster) => sum + cluster.bodyBytes, 0) / 1e6;
     console.log(`source: ${source.clusters.length} Clusters, ${sourceMb.toFixed(1)} MB, looped to ${(streamBytes / 1024 ** 3).toFixed(0)} GiB`);
 
     // The limit is measured before and after the writer's run, and the faster one counts, so that neither a cold
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
     console.log(`ratio to the physical limit:                  ${(intakeMbps / baselineMbps).toFixed(2)} (goal >= 0.70)`);
     console.log(`credit latency: p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`);
     console.log(`finish (hash, seal, publish) of ${(bytes / 1024 ** 3).toFixed(2)} GiB: ${finishSeconds.toFixed(1)} s`);
-    console.log(`peak RSS: ${peak(rss).toFixed(0)} MiB; first quarter ${peak(rss.slice(0, quarter)).toFixed(0)} MiB, last quarter ${peak(rss.slice(-quarter)).toFixed(0)} MiB`);
+    console.log(`peak RSS: ${peak(rss).toFixed(0)} MiB (goal < 150 MiB); first quarter ${peak(rss.slice(0, quarter)).toFixed(0)} MiB, last quarter ${peak(rss.slice(-quarter)).toFixed(0)} MiB`);
     console.log(`peak heap + array buffers: first quarter ${peak(heap.slice(0, quarter)).toFixed(0)} MiB, last quarter ${peak(heap.slice(-quarter)).toFixed(0)} MiB`);
   } finally {
     await work.cleanup();

@@ -3,7 +3,7 @@
 // without one (CI, servers) the browser runs headless and everything but the pixels behaves the same.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { failure } from '../../common/coded-error.js';
 
 /** Names of the system Chromium looked up on PATH, in order. */
@@ -51,6 +51,9 @@ export async function launchShellBrowser(options: ShellBrowserOptions = {}): Pro
   const args: string[] = [...quietChromiumArgs];
   // Chromium refuses to start its sandbox as root; the page's own isolation still holds without it.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  // Loaded on first launch: the driver is a large module, and the runtime's processes and the connection server
+  // should not wait for it to start.
+  const { chromium } = await import('playwright-core');
   return await chromium.launch({
     executablePath,
     headless: options.headless ?? !hasDisplay(),
