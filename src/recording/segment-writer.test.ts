@@ -238,6 +238,22 @@ describe('chunk sequence and duplicates', () => {
     expect(writer.accept(2, chunks[2]!).duplicate).toBe(true);
   });
 
+  it('tells a resend from other bytes both while the chunk is in flight and once its digest is taken', async () => {
+    const writer = await open();
+    const [chunk] = randomChunks(unknownSizes, 5, 512);
+    const altered = chunk!.slice();
+    altered[altered.length - 1] = altered[altered.length - 1]! ^ 1;
+    const first = writer.accept(0, chunk!);
+    // In flight: compared by the writer's own copy.
+    expect(writer.accept(0, chunk!.slice()).duplicate).toBe(true);
+    expect(() => writer.accept(0, altered)).toThrowError(/^chunk-duplicate-conflict$/);
+    await first.credit;
+    await new Promise((done) => setTimeout(done, 50));
+    // Written and hashed: compared by digest.
+    expect(writer.accept(0, chunk!.slice()).duplicate).toBe(true);
+    expect(() => writer.accept(0, altered)).toThrowError(/^chunk-duplicate-conflict$/);
+  });
+
   it('refuses the 65th unsettled chunk but answers duplicates meanwhile', async () => {
     const writer = await open();
     const small = randomChunks(unknownSizes, 7, 64).slice(0, pendingWritesLimit + 1);

@@ -76,19 +76,35 @@ export interface SegmentWriterOptions {
 }
 
 /**
- * A remembered acceptance. The digest is taken while the chunk's write is in flight, off the credit's critical
- * path; until then the entry holds the writer's own copy of the chunk, which a resend is compared by instead.
+ * A remembered acceptance. The digest is taken on WebCrypto's worker threads while the chunk's write is in flight,
+ * so neither the credit nor the event loop waits for it; until it is there the entry holds the writer's own copy of
+ * the chunk, which a resend is compared by instead.
  */
 interface HistoryEntry {
   digest: string | undefined;
   bytes: Uint8Array | undefined;
+  hashing: Promise<void> | undefined;
   credit: Promise<number>;
 }
 
-function entryDigest(entry: HistoryEntry): string {
-  entry.digest ??= sha256Hex(entry.bytes!);
-  entry.bytes = undefined;
-  return entry.digest;
+/** Starts the entry's digest once; the copy of the chunk is let go when the digest is in. */
+function digestEntry(entry: HistoryEntry): void {
+  if (entry.digest !== undefined || entry.hashing !== undefined || entry.bytes === undefined) return;
+  const bytes = entry.bytes;
+  const settle = (digest: string): void => {
+    entry.digest = digest;
+    entry.bytes = undefined;
+  };
+  entry.hashing = globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>).then(
+    (digest) => settle(Buffer.from(digest).toString('hex')),
+    () => settle(sha256Hex(bytes)),
+  );
+}
+
+/** Whether a resent chunk has the bytes of the accepted one. */
+function sameChunk(entry: HistoryEntry, bytes: Uint8Array): boolean {
+  if (entry.bytes !== undefined) return Buffer.compare(entry.bytes, bytes) === 0;
+  return entry.digest === sha256Hex(bytes);
 }
 
 interface Created {
@@ -244,7 +260,7 @@ export class SegmentWriter {
     if (bytes.length < 1 || bytes.length > maxChunkBytes) throw failure('chunk-invalid');
     if (sequence < this.nextSequence) {
       const earlier = this.history.get(sequence);
-      if (earlier === undefined || entryDigest(earlier) !== sha256Hex(bytes)) throw failure('chunk-duplicate-conflict');
+      if (earlier === undefined || !sameChunk(earlier, bytes)) throw failure('chunk-duplicate-conflict');
       return { sequence, duplicate: true, credit: earlier.credit };
     }
     if (sequence > this.nextSequence) throw failure('chunk-out-of-order');
@@ -256,7 +272,7 @@ export class SegmentWriter {
     this.pendingBytes += chunk.length;
     this.pendingWrites += 1;
     this.nextSequence += 1;
-    const entry: HistoryEntry = { digest: undefined, bytes: chunk, credit: Promise.resolve(0) };
+    const entry: HistoryEntry = { digest: undefined, bytes: chunk, hashing: undefined, credit: Promise.resolve(0) };
     const work = this.tail.then(async () => {
       try {
         return await this.chunkWork(chunk, entry);
@@ -265,7 +281,7 @@ export class SegmentWriter {
         this.fail(error, 'encoder-input');
         throw error;
       } finally {
-        entryDigest(entry);
+        digestEntry(entry);
       }
     });
     this.tail = work.catch(() => undefined);
@@ -326,7 +342,7 @@ export class SegmentWriter {
     }
     const appending = this.intake.append(media);
     // The chunk is hashed for the history while its bytes are on their way to the disk.
-    entryDigest(entry);
+    digestEntry(entry);
     await appending;
     if (this.packetInput !== undefined) await this.packetInput.confirm({ video: this.intake.lastVideo, audio: this.intake.lastAudio });
     if (this.failure !== undefined) throw this.failure;
