@@ -41,15 +41,21 @@ interface Rule {
   readonly forbidden: (specifier: string, resolved: string | null, file: string) => boolean;
 }
 
+/** The contract package's Node-only entry and what it alone imports. */
+const nodeEntryFiles = new Set(['packages/desktop-contracts/src/node.ts', 'packages/desktop-contracts/src/node-channel-cipher.ts']);
 const processHosts = ['src/utility/database', 'src/utility/recording', 'src/utility/media'];
 const hostOf = (path: string) => processHosts.find((host) => path === host || path.startsWith(`${host}/`));
 
 const rules: Rule[] = [
   {
-    name: 'the contract package stands alone (zod only)',
+    // Its Node-only entry (`@tavilon/desktop-contracts/node`) may also use Node's built-ins; the browser build never
+    // loads it.
+    name: 'the contract package stands alone (zod only; node: built-ins in its Node entry)',
     applies: (file) => file.startsWith('packages/desktop-contracts/src/'),
-    forbidden: (specifier, resolved) =>
-      resolved !== null ? !resolved.startsWith('packages/desktop-contracts/') : specifier !== 'zod',
+    forbidden: (specifier, resolved, file) =>
+      resolved !== null
+        ? !resolved.startsWith('packages/desktop-contracts/')
+        : specifier !== 'zod' && !(nodeEntryFiles.has(file) && specifier.startsWith('node:')),
   },
   {
     name: 'shared conventions import nothing of the system',
