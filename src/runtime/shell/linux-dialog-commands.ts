@@ -23,6 +23,8 @@ export interface DialogCommand<T> {
   /** Added to the program's environment. */
   readonly environment: Readonly<Record<string, string>>;
   answer(exit: DialogExit): DialogAnswer<T>;
+  /** Set when the program cannot show this dialog: the code to log instead of running it. */
+  readonly unsupported?: string;
 }
 
 // zenity answers 0 for OK but also for a window destroyed under it, and 1 for Cancel, for Escape and for an extra
@@ -211,7 +213,7 @@ function kdialogMessageCommand(request: MessageBoxRequest): DialogCommand<number
     };
   }
   if (buttons.length > 3) {
-    return { args: [], environment, answer: () => ({ failed: 'dialog-buttons-unsupported kdialog' }) };
+    return { args: [], environment, answer: failedExit, unsupported: 'dialog-buttons-unsupported kdialog' };
   }
   const others = buttons.map((_label, index) => index).filter((index) => index !== cancelButton);
   const yes = defaultButton !== cancelButton ? defaultButton : (others[0] as number);

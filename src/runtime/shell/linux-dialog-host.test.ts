@@ -209,6 +209,15 @@ describe('Linux message boxes through zenity or kdialog', () => {
     expect(await standIn.environment()).toMatchObject({ LANGUAGE: 'zh_CN:zh' });
   });
 
+  it('answers the cancel button without running kdialog for a box of more buttons than it has', async () => {
+    const { host, logged, standIn } = await hostWith('kdialog');
+    await standIn.answer(0);
+    const request = deleteBox({ buttons: ['A', 'B', 'C', 'D'], defaultButton: 0, cancelButton: 3 });
+    await expect(host.messageBox(testWindow(), request)).resolves.toBe(3);
+    expect(await standIn.argv()).toEqual([]);
+    expect(logged).toEqual(['dialog-buttons-unsupported|dialog-buttons-unsupported kdialog']);
+  });
+
   it.each([
     ['a default button outside the buttons', { defaultButton: 2 }],
     ['no buttons', { buttons: [] }],

@@ -68,6 +68,10 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
       log('dialog-program-unavailable');
       return cancelled;
     }
+    if (command.unsupported !== undefined) {
+      log(command.unsupported);
+      return cancelled;
+    }
     const exit = await runDialogProgram({ program: program.path, args: command.args, environment: { ...environment, ...command.environment }, signal });
     if (!exit.started) {
       log(`dialog-program-unavailable ${program.kind}`);

@@ -2,6 +2,7 @@
 // A tool that is absent (a server, a container) makes its action fail with a code; nothing falls back to a shell.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { failure } from '../../common/coded-error.js';
 import { findOnPath } from './shell-browser.js';
 
@@ -58,20 +59,24 @@ export function linuxSystemActions(path = process.env.PATH ?? ''): SystemActions
       }
     },
     async revealFile(file) {
-      // The file manager's own selection, where one offers it over D-Bus; else its folder.
+      // The file manager's own selection, where one offers it over D-Bus; else its folder. Both go as file URIs
+      // made by pathToFileURL: "#", "%", "?" and spaces in a name are percent-encoded, so a name holding them
+      // cannot point at another file or folder, and a URI never starts with "-" as a bare path might.
       if (gdbus !== undefined) {
-        const uri = new URL(`file://${file}`).href;
+        // The URI travels inside a GVariant text literal, where a quote would end the string (a backslash is
+        // already encoded by pathToFileURL).
+        const uri = pathToFileURL(file).href.replaceAll("'", '%27');
         try {
           await run(gdbus, [
             'call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
-            '--method', 'org.freedesktop.FileManager1.ShowItems', `['${uri.replaceAll("'", '%27')}']`, '',
+            '--method', 'org.freedesktop.FileManager1.ShowItems', `['${uri}']`, '',
           ]);
           return;
         } catch {
           // no file manager service
         }
       }
-      await open(dirname(file));
+      await open(pathToFileURL(dirname(file)).href);
     },
     async openExternal(address) {
       if (new URL(address).protocol !== 'https:') throw failure('system-action-invalid');

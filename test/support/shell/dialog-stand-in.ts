@@ -1,4 +1,4 @@
-// A stand-in for zenity or kdialog on a PATH of its own: it records its arguments (NUL-separated, so newlines in a
+// A stand-in for a desktop tool (zenity, kdialog, gdbus, xdg-open) on a PATH of its own: it records its arguments (NUL-separated, so newlines in a
 // value stay visible) and a few environment values, then answers a scripted exit status and output, or waits to be
 // killed. Each test gets a fresh folder.
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -30,7 +30,7 @@ export interface DialogStandIn {
   remove(): Promise<void>;
 }
 
-export async function createDialogStandIn(program: 'zenity' | 'kdialog'): Promise<DialogStandIn> {
+export async function createDialogStandIn(program: string): Promise<DialogStandIn> {
   const directory = await mkdtemp(join(tmpdir(), 'tavilon-dialog-'));
   await writeFile(join(directory, program), standIn);
   await chmod(join(directory, program), 0o755);

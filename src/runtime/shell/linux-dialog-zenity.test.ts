@@ -1,0 +1,103 @@
+// The dialogs as a user meets them: the real zenity on the test run's Xvfb display, driven with xdotool.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { DesktopPortal } from '../../platform/linux/desktop-portal.js';
+import type { MessageBoxRequest } from '../native-dialogs/product-dialogs.js';
+import { linuxDialogHost } from './linux-dialog-host.js';
+
+const run = promisify(execFile);
+/** Bound on finding the dialog's window and on each xdotool step, in ms; generous for a loaded machine. */
+const xdotoolTimeoutMs = 30_000;
+/** How long one round of keys may take to reach an answer before it is sent again, in ms. */
+const answerWaitMs = 10_000;
+const attempts = 3;
+
+let home: string;
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tavilon-zenity-home-'));
+});
+afterAll(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+/**
+ * Shows a dialog through the real adapter, waits for its window by its unique title and sends it keys until it
+ * answers. Focus is given to the dialog itself (no window manager runs here), with the pointer out of the way, so
+ * other tests' windows on the same display do not take the keys.
+ */
+async function answerWithKeys<T>(
+  show: (host: ReturnType<typeof linuxDialogHost<{ isDestroyed(): boolean }>>, window: { isDestroyed(): boolean }) => Promise<T>,
+  title: string,
+  keys: ReadonlyArray<readonly string[]>,
+): Promise<T> {
+  const environment: NodeJS.ProcessEnv = { PATH: process.env.PATH, DISPLAY: inject('display'), HOME: home, LANG: 'C.UTF-8' };
+  const xdotool = (...args: string[]) => run('xdotool', args, { env: environment, timeout: xdotoolTimeoutMs });
+  // No session bus here: the portal's detection finds none and zenity shows the dialog.
+  const host = linuxDialogHost<{ isDestroyed(): boolean }>({ environment, home, portal: new DesktopPortal(environment) });
+  // Once the test is over the dialog's window counts as gone, so the host ends a zenity left open by a failure.
+  let over = false;
+  onTestFinished(() => {
+    over = true;
+  });
+  let settled = false;
+  const answer = show(host, { isDestroyed: () => over }).finally(() => {
+    settled = true;
+  });
+  const { stdout } = await xdotool('search', '--sync', '--name', `^${title}$`);
+  const window = stdout.trim().split('\n')[0] as string;
+  const answered = () => Promise.race([answer, new Promise((done) => setTimeout(done, answerWaitMs))]);
+  for (let attempt = 0; attempt < attempts && !settled; attempt++) {
+    try {
+      await xdotool('mousemove', '3000', '3000');
+      await xdotool('windowfocus', window);
+      for (const step of keys) await xdotool(...step);
+    } catch (error) {
+      // A slow answer to the round before closed the window under this one.
+      await answered();
+      if (!settled) throw error;
+    }
+    await answered();
+  }
+  return answer;
+}
+
+describe('dialogs through the real zenity', () => {
+  it('answers the folder the user typed into the chooser, a hostile name included', async () => {
+    const chosen = join(home, '-Videos #1 <b>');
+    await mkdir(chosen);
+    const title = `Choose folder ${randomUUID()}`;
+    const answer = answerWithKeys((host, window) => host.chooseFolder(window, { createFolders: true, title, locale: 'en' }), title, [
+      ['key', '--clearmodifiers', 'ctrl+l'],
+      ['key', '--clearmodifiers', 'ctrl+a'],
+      ['type', '--clearmodifiers', '--delay', '25', chosen],
+      ['key', '--clearmodifiers', 'Return'],
+    ]);
+    await expect(answer).resolves.toBe(chosen);
+  });
+
+  it.each([
+    ['Escape chooses the cancel button', 1, 'Escape', 0],
+    ['Return chooses the cancel button where it is the default', 0, 'Return', 0],
+    ['Return chooses the confirm button where it is the default', 1, 'Return', 1],
+  ])('confirmation: %s', async (_name, defaultButton, key, chosen) => {
+    const title = `Delete permanently ${randomUUID()}`;
+    const request: MessageBoxRequest = {
+      kind: 'warning',
+      title,
+      message: 'Permanently delete “<b>$(x)</b>” and its files?',
+      detail: 'This cannot be undone.',
+      buttons: ['Cancel', 'Delete permanently'],
+      defaultButton,
+      cancelButton: 0,
+      plainButtons: true,
+      locale: 'en',
+    };
+    const answer = answerWithKeys((host, window) => host.messageBox(window, request), title, [['key', '--clearmodifiers', key]]);
+    await expect(answer).resolves.toBe(chosen);
+  });
+});
