@@ -139,8 +139,8 @@ export function openCatalogDatabase(file: string): CatalogDatabase {
 }
 
 /**
- * A value bound when a prepared statement runs, by name. The builder types placeholders in VALUES and WHERE only; a
- * SET clause takes one through this.
+ * A value bound when a prepared statement runs, by name, passed to SQLite as it is. SET clauses take placeholders
+ * only in this form; VALUES use it too, since a bare placeholder there goes through the column's encoder at every run.
  */
 export function boundValue(name: string): SQL {
   return sql`${sql.placeholder(name)}`;

@@ -64,23 +64,23 @@ function preparedStatements(db: CatalogHandle) {
     insert: db
       .insert(recordings)
       .values({
-        id: placeholder('id'),
-        name: placeholder('name'),
-        sourceTitle: placeholder('sourceTitle'),
-        sourceSite: placeholder('sourceSite'),
-        directory: placeholder('directory'),
+        id: boundValue('id'),
+        name: boundValue('name'),
+        sourceTitle: boundValue('sourceTitle'),
+        sourceSite: boundValue('sourceSite'),
+        directory: boundValue('directory'),
         state: 'preparing',
-        createdAt: placeholder('now'),
-        updatedAt: placeholder('now'),
+        createdAt: boundValue('now'),
+        updatedAt: boundValue('now'),
       })
       .prepare(),
     insertOwner: db
       .insert(recordingOwners)
       .values({
-        recordingId: placeholder('id'),
-        profileId: placeholder('profileId'),
-        requestId: placeholder('requestId'),
-        fingerprint: placeholder('fingerprint'),
+        recordingId: boundValue('id'),
+        profileId: boundValue('profileId'),
+        requestId: boundValue('requestId'),
+        fingerprint: boundValue('fingerprint'),
       })
       .prepare(),
     ownedRequest: db

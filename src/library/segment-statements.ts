@@ -92,7 +92,7 @@ export function segmentStatements(db: CatalogHandle) {
       .prepare(),
     insertActiveEpoch: db
       .insert(epochs)
-      .values({ recordingId: placeholder('recordingId'), number: placeholder('epoch'), state: 'active' })
+      .values({ recordingId: boundValue('recordingId'), number: boundValue('epoch'), state: 'active' })
       .prepare(),
     endEpoch: db
       .update(epochs)
@@ -114,10 +114,10 @@ export function segmentStatements(db: CatalogHandle) {
     insertPrepared: db
       .insert(segmentCommits)
       .values({
-        recordingId: placeholder('recordingId'),
-        epoch: placeholder('epoch'),
-        number: placeholder('number'),
-        metadata: placeholder('metadata'),
+        recordingId: boundValue('recordingId'),
+        epoch: boundValue('epoch'),
+        number: boundValue('number'),
+        metadata: boundValue('metadata'),
         state: 'prepared',
       })
       .prepare(),
@@ -174,23 +174,23 @@ export function segmentStatements(db: CatalogHandle) {
     insertSegment: db
       .insert(segments)
       .values({
-        recordingId: placeholder('recordingId'),
-        epoch: placeholder('epoch'),
-        number: placeholder('number'),
-        fileName: placeholder('fileName'),
-        bytes: placeholder('bytes'),
-        sha256: placeholder('sha256'),
-        verifiedMtimeMs: placeholder('verifiedMtimeMs'),
-        startSeconds: placeholder('startSeconds'),
-        endSeconds: placeholder('endSeconds'),
-        referenceEndSeconds: placeholder('referenceEndSeconds'),
-        mediaDurationSeconds: placeholder('mediaDurationSeconds'),
-        videoStartSeconds: placeholder('videoStartSeconds'),
-        videoEndSeconds: placeholder('videoEndSeconds'),
-        audioStartSeconds: placeholder('audioStartSeconds'),
-        audioEndSeconds: placeholder('audioEndSeconds'),
-        sourceEpoch: placeholder('sourceEpoch'),
-        sourceNumber: placeholder('sourceNumber'),
+        recordingId: boundValue('recordingId'),
+        epoch: boundValue('epoch'),
+        number: boundValue('number'),
+        fileName: boundValue('fileName'),
+        bytes: boundValue('bytes'),
+        sha256: boundValue('sha256'),
+        verifiedMtimeMs: boundValue('verifiedMtimeMs'),
+        startSeconds: boundValue('startSeconds'),
+        endSeconds: boundValue('endSeconds'),
+        referenceEndSeconds: boundValue('referenceEndSeconds'),
+        mediaDurationSeconds: boundValue('mediaDurationSeconds'),
+        videoStartSeconds: boundValue('videoStartSeconds'),
+        videoEndSeconds: boundValue('videoEndSeconds'),
+        audioStartSeconds: boundValue('audioStartSeconds'),
+        audioEndSeconds: boundValue('audioEndSeconds'),
+        sourceEpoch: boundValue('sourceEpoch'),
+        sourceNumber: boundValue('sourceNumber'),
       })
       .prepare(),
     anyPrepared: db
@@ -272,10 +272,10 @@ export function segmentStatements(db: CatalogHandle) {
     upsertPartRecovery: db
       .insert(retainedPartRecovery)
       .values({
-        partKey: placeholder('partKey'),
-        recordingId: placeholder('recordingId'),
-        epoch: placeholder('epoch'),
-        fileName: placeholder('fileName'),
+        partKey: boundValue('partKey'),
+        recordingId: boundValue('recordingId'),
+        epoch: boundValue('epoch'),
+        fileName: boundValue('fileName'),
         state: 'pending',
       })
       .onConflictDoUpdate({
