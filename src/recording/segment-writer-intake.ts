@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { failure } from '../common/coded-error.js';
 import { WebMClusterScanner, recordingClusterLimits, type ClusterBoundary } from './container/cluster-scanner.js';
 import { inspectClusterMedia, type RecordingVideoCodec } from './container/cluster-verification.js';
-import { readFully } from './container/positional-file.js';
+import { readFully, recentlyWrittenFile, type PositionalReader } from './container/positional-file.js';
 import { prepareSingleFileHeader } from './container/single-file-header.js';
 import { SingleFileIndex, writeAt } from './container/single-file-index.js';
 import type { InputWatchdog } from './input-watchdog.js';
@@ -32,8 +32,12 @@ export class PartFileIntake {
   private openCluster: number | undefined;
   private lastVideoValue: number | undefined;
   private lastAudioValue: number | undefined;
+  /** Cluster verification reads each Cluster back from the part file, where the block that closed it just went. */
+  private readonly clusterFile: PositionalReader;
 
-  constructor(private readonly options: PartFileIntakeOptions) {}
+  constructor(private readonly options: PartFileIntakeOptions) {
+    this.clusterFile = recentlyWrittenFile(options.handle);
+  }
 
   /** The index, once the first Cluster has started. */
   get index(): SingleFileIndex | undefined {
@@ -134,7 +138,7 @@ export class PartFileIntake {
       const fileEnd = event.offset + this.headerDelta;
       const header = index.inspectionHeader;
       const media = await inspectClusterMedia(
-        this.options.handle,
+        this.clusterFile,
         header,
         header.length,
         fileStart,

@@ -1,8 +1,9 @@
-import { open, writeFile } from 'node:fs/promises';
+import { open, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tempDir } from '../../../test/support/media/media-fixtures.js';
 import { openClusterSource, wholeClusterBytes, type ClusterSource } from './cluster-source.js';
+import { recentlyWrittenFile, type PositionalReader } from './positional-file.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -39,7 +40,12 @@ async function walkBytes(source: ClusterSource, start: number, end: number): Pro
   return out;
 }
 
-describe('openClusterSource', () => {
+const readers: [string, (handle: FileHandle) => PositionalReader][] = [
+  ['through the thread pool', (handle) => handle],
+  ['read back at once', recentlyWrittenFile],
+];
+
+describe.each(readers)('openClusterSource, %s', (_reader, reader) => {
   test.each([
     ['a small Cluster, read whole', 5000, 'bytes'],
     ['a Cluster of exactly the whole-read limit', wholeClusterBytes, 'bytes'],
@@ -50,9 +56,9 @@ describe('openClusterSource', () => {
     const file = await open(path, 'r');
     try {
       // A larger source released first leaves its buffer, with its bytes, for the next one to reuse.
-      const larger = await openClusterSource(file, header, rangeStart - 100, rangeStart + Math.min(length, 5000) + 2000, undefined);
+      const larger = await openClusterSource(reader(file), header, rangeStart - 100, rangeStart + Math.min(length, 5000) + 2000, undefined);
       larger.release();
-      const source = await openClusterSource(file, header, rangeStart, rangeStart + length, undefined);
+      const source = await openClusterSource(reader(file), header, rangeStart, rangeStart + length, undefined);
       try {
         expect(kind in source.origin).toBe(true);
         const virtual = await virtualBytes(source);
@@ -77,7 +83,7 @@ describe('openClusterSource', () => {
     const { path } = await partFile(headerLength + 10_000);
     const file = await open(path, 'r');
     try {
-      const source = await openClusterSource(file, header, headerLength, headerLength + 12_000, undefined);
+      const source = await openClusterSource(reader(file), header, headerLength, headerLength + 12_000, undefined);
       expect('source' in source.origin).toBe(true);
       await expect(virtualBytes(source)).rejects.toThrow(/^webm-source-truncated$/);
       source.release();
@@ -92,11 +98,27 @@ describe('openClusterSource', () => {
     const controller = new AbortController();
     controller.abort(new Error('media-cancelled'));
     try {
-      await expect(openClusterSource(file, header, headerLength, headerLength + 5000, controller.signal)).rejects.toThrow(
+      await expect(openClusterSource(reader(file), header, headerLength, headerLength + 5000, controller.signal)).rejects.toThrow(
         /^media-cancelled$/,
       );
     } finally {
       await file.close();
     }
   });
+});
+
+test('a handle read back at once after its close fails, and never reads the file that took its descriptor', async () => {
+  const { path } = await partFile(headerLength + 10_000);
+  const other = await partFile(headerLength + 20_000);
+  const file = await open(path, 'r');
+  const closed = recentlyWrittenFile(file);
+  await file.close();
+  const taker = await open(other.path, 'r');
+  try {
+    const source = await openClusterSource(closed, header, headerLength, headerLength + 5000, undefined);
+    await expect(virtualBytes(source)).rejects.toMatchObject({ code: 'EBADF' });
+    source.release();
+  } finally {
+    await taker.close();
+  }
 });

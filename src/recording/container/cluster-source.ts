@@ -3,7 +3,7 @@
 
 import type { ByteRangeReader } from './block-timings.js';
 import type { MediaInputOrigin } from './media-input.js';
-import { readFully, type PositionalReader } from './positional-file.js';
+import { readFully, readFullyNow, type PositionalReader } from './positional-file.js';
 
 /** Bytes per cached stretch of the Cluster range, and stretches kept: 4 MiB in all. */
 const cacheBlockBytes = 1_048_576;
@@ -41,9 +41,10 @@ export interface ClusterSource {
 }
 
 /**
- * A Cluster that fits the cache is read once, whole, and both the demuxer and the walk are served from memory; a
- * larger one, or one whose whole read falls short, is read on demand through the stretch cache, which keeps memory
- * bounded whatever the Cluster's size and reports a short file where the demuxer or the walk meets it.
+ * A Cluster that fits the cache is read once, whole (at once where the file offers `readNow`), and both the demuxer
+ * and the walk are served from memory; a larger one, or one whose whole read falls short or fails, is read on demand
+ * through the stretch cache, which keeps memory bounded whatever the Cluster's size and reports a short file where
+ * the demuxer or the walk meets it.
  */
 export async function openClusterSource(
   file: PositionalReader,
@@ -84,7 +85,13 @@ async function readWholeCluster(
   const buffer = takeBuffer(length);
   buffer.set(header, 0);
   try {
-    await readFully(file, buffer.subarray(header.length, length), rangeStart, 'webm-source-truncated', signal);
+    const target = buffer.subarray(header.length, length);
+    if (file.readNow !== undefined) {
+      readFullyNow(file.readNow, target, rangeStart, 'webm-source-truncated');
+      signal?.throwIfAborted();
+    } else {
+      await readFully(file, target, rangeStart, 'webm-source-truncated', signal);
+    }
   } catch {
     giveBack(buffer);
     signal?.throwIfAborted();

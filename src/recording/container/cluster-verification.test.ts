@@ -1,4 +1,4 @@
-import { open, writeFile } from 'node:fs/promises';
+import { open, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -15,7 +15,7 @@ import { wholeClusterBytes } from './cluster-source.js';
 import { inspectClusterMedia, type ClusterMedia } from './cluster-verification.js';
 import { EbmlId } from './ebml-ids.js';
 import { concatBytes, elementHeader, voidElement } from './ebml-writer.js';
-import type { PositionalReader } from './positional-file.js';
+import { recentlyWrittenFile, type PositionalReader } from './positional-file.js';
 import { SingleFileIndex } from './single-file-index.js';
 
 let dir: string;
@@ -191,7 +191,10 @@ describe('inspectClusterMedia', () => {
     }
   });
 
-  test('a part file cut inside the Cluster range fails with webm-source-truncated', async () => {
+  test.each([
+    ['through the thread pool', (handle: FileHandle): PositionalReader => handle],
+    ['read back at once', recentlyWrittenFile],
+  ])('a part file cut inside the Cluster range fails with webm-source-truncated, %s', async (_reader, reader) => {
     const cluster = av.clusters[2]!;
     const path = join(dir, 'cut.part');
     await writeFile(path, av.bytes.subarray(0, cluster.end - 200));
@@ -199,7 +202,9 @@ describe('inspectClusterMedia', () => {
     const file = await open(path, 'r');
     try {
       expect(
-        await codeOf(inspectClusterMedia(file, index.inspectionHeader, av.headerLength, cluster.start, cluster.end, true, 'vp8')),
+        await codeOf(
+          inspectClusterMedia(reader(file), index.inspectionHeader, av.headerLength, cluster.start, cluster.end, true, 'vp8'),
+        ),
       ).toBe('webm-source-truncated');
     } finally {
       await file.close();
