@@ -6,7 +6,8 @@ runDesktopEntry({ argv: process.argv.slice(2), env: process.env, root: applicati
     if (outcome.kind === 'exit') process.exit(outcome.code);
   },
   () => {
-    // The application module did not load, or the lock could not be asked for: nothing runs, so quit.
+    // The lock could not be asked for (the user-data directory cannot hold its socket): nothing runs. This is a
+    // broken installation or profile, not a quit, so the exit says so.
     process.exit(1);
   },
 );

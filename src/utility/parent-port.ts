@@ -17,6 +17,9 @@ export interface ParentPortOptions {
 }
 
 const ignoreSendResult = (): void => {};
+const ignoreSignal = (): void => {};
+/** Signals a terminal sends to its whole foreground group: Ctrl+C and the hang-up of a closed terminal. */
+export const terminalSignals = ['SIGINT', 'SIGHUP'] as const;
 
 /**
  * The child's end of its utility port: one `UtilityRpc` over the fork channel. Fails at once with the
@@ -26,6 +29,9 @@ export function openParentPort(options: ParentPortOptions): UtilityRpc {
   const send = process.send?.bind(process);
   if (send === undefined) throw failure(options.parentRequiredCode);
   process.title = options.serviceName;
+  // A terminal's signals are meant for the application, whose main process decides when this one ends (stop, or its
+  // channel going away). Its launcher starts it in a group of its own; this covers one that did not.
+  for (const signal of terminalSignals) process.on(signal, ignoreSignal);
 
   const rpc = new UtilityRpc((message: UtilityMessage) => {
     // Node would otherwise accept the message and report the closed channel later.

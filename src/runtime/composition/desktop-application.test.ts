@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { failure } from '../../common/coded-error.js';
 import { runtimeConfigurationVariable } from '../../distribution/runtime-configuration.js';
 import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
 import { chromeOrigin, otherChromeOrigin, TestExtension } from '../../../test/support/connection/test-extension.js';
@@ -197,6 +198,30 @@ describe('DesktopApplication', () => {
     await started;
     expect(app.window).toBeUndefined();
     expect(app.gateway).toBeUndefined();
+  });
+
+  it('logs the refusals of a drain once per phase and keeps every other warning', async () => {
+    const { app, exits, userData } = await application('refusals');
+    const stopping = failure('application-stopping');
+    app.recordFailure(stopping, 'desktop:application');
+    // Never run: the quit drains no runtime and commits at once, leaving the phase "closing".
+    await app.lifecycle.quit();
+    await until(() => exits.length > 0);
+    expect(app.lifecycle.state).toBe('closing');
+    for (let poll = 0; poll < 20; poll += 1) app.recordFailure(stopping, 'desktop:application');
+    app.recordFailure(failure('utility-unavailable'), 'desktop:product');
+    app.publish('close-failed');
+    app.recordFailure(stopping, 'desktop:product');
+    app.recordFailure(stopping, 'desktop:product');
+    const lines = readFileSync(join(userData, 'logs', 'runtime.log'), 'utf8').trim().split('\n');
+    expect(lines.map((line) => line.replace(/^\S+ warning /, ''))).toEqual([
+      'operation-failed desktop:application application-stopping',
+      'operation-failed desktop:application application-stopping',
+      'operation-failed desktop:product utility-unavailable',
+      'operation-failed desktop:product application-stopping',
+    ]);
+    // The diagnostics ring keeps every one of them.
+    expect(app.diagnostics.events().filter((event) => event.code === 'operation-failed')).toHaveLength(24);
   });
 
   it('shows the fixed start failure box and quits when the start sequence fails', async () => {

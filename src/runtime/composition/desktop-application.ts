@@ -1,6 +1,7 @@
 // The main process's composition root: one owner per native resource and workflow, wired to each other, with the
 // start order, the update service choice, the runtime's options, and the four things no single owner has: the
 // update notice, the diagnostics export, the commit of a quit, and the fatal start failure.
+import { desktopWebSocketPath } from '@tavilon/desktop-contracts';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { Diagnostics, diagnosticsPlatform, diagnosticsServiceStates, type DiagnosticsExport } from '../../diagnostics/diagnostics.js';
@@ -27,6 +28,7 @@ import { loadNativeTextTables, nativeCopy, type NativeTextTables } from '../nati
 import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
 import { productDialogs } from '../native-dialogs/product-dialogs.js';
 import type { ProductDialogs } from '../native-dialogs/dialog-types.js';
+import type { DesktopStatus } from '../process-runtime/desktop-status.js';
 import { ProcessRuntime } from '../process-runtime/process-runtime.js';
 import { localRecordingServerFactory } from '../process-runtime/recording-server.js';
 import { ProductIpc } from '../product/product-ipc.js';
@@ -88,6 +90,8 @@ export interface DesktopPlatform {
   readonly executablePath: string;
   /** The shell's per-user NSIS update client, which only a Windows shell has. */
   readonly updateClient?: NsisUpdateClientFactory | undefined;
+  /** Told once, when the first runtime has started as far as it goes, what it runs. */
+  readonly ready?: (facts: ReadyFacts) => void;
 }
 
 /** The signed update service's adapter: the platform's, driving the shell's update client where there is one. */
@@ -97,6 +101,31 @@ export function signedUpdateAdapter(
 ): UpdateAdapterFactory {
   return (configuration, hooks) =>
     createUpdateAdapter(configuration, hooks, { platform: environment.platform, createClient: platform.updateClient });
+}
+
+/** What the first runtime runs once its start has settled, for whoever started the application. */
+export interface ReadyFacts {
+  /** The data directory given to the database process. */
+  readonly dataDirectory: string;
+  /** The saved recording folder, none, or unknown with the reason when the catalog could not be read. */
+  readonly recordingDirectory: { readonly kind: 'chosen'; readonly path: string } | { readonly kind: 'none' } | { readonly kind: 'unknown'; readonly code: string };
+  /** The connection server's address, or the code of why it is unavailable. */
+  readonly connection: { readonly kind: 'listening'; readonly address: string } | { readonly kind: 'unavailable'; readonly code: string };
+}
+
+/** The facts of a settled runtime's status. */
+export function readyFacts(dataDirectory: string, status: DesktopStatus): ReadyFacts {
+  const recordingDirectory: ReadyFacts['recordingDirectory'] =
+    status.databaseState !== 'ready'
+      ? { kind: 'unknown', code: status.serviceError ?? 'database-initialization-incomplete' }
+      : status.directory === null
+        ? { kind: 'none' }
+        : { kind: 'chosen', path: status.directory };
+  const connection: ReadyFacts['connection'] =
+    status.port !== undefined
+      ? { kind: 'listening', address: `ws://127.0.0.1:${status.port}${desktopWebSocketPath}` }
+      : { kind: 'unavailable', code: status.connectionError ?? status.serviceError ?? 'recording-service-unavailable' };
+  return { dataDirectory, recordingDirectory, connection };
 }
 
 export class DesktopApplication {
@@ -120,6 +149,8 @@ export class DesktopApplication {
   #pages: PageServer | undefined;
   #mediaOrigin: MediaOriginServer | undefined;
   #notice = false;
+  /** An "application-stopping" refusal was logged in the current phase. */
+  #stoppingLogged = false;
 
   constructor(
     readonly environment: DesktopEnvironment,
@@ -211,6 +242,7 @@ export class DesktopApplication {
   }
 
   publish(phase: LifecyclePhase): void {
+    this.#stoppingLogged = false;
     this.gateway?.invalidate();
     void this.window?.publish(phase);
   }
@@ -263,6 +295,12 @@ export class DesktopApplication {
   recordFailure(error?: unknown, channel?: string): void {
     this.diagnostics.record('connection', 'operation-failed');
     const code = failureCodeOf(error, 'operation-failed');
+    // While the application drains, the window's polling is refused several times a second until the drain ends:
+    // the first refusal of each phase is the news, the rest would bury every other warning. The ring keeps them all.
+    if (code === 'application-stopping' && this.lifecycle.state !== 'running') {
+      if (this.#stoppingLogged) return;
+      this.#stoppingLogged = true;
+    }
     this.log.warn('operation-failed', channel === undefined ? `operation-failed ${code}` : `operation-failed ${channel} ${code}`);
   }
 
@@ -381,6 +419,33 @@ export class DesktopApplication {
     if (environment.packaged && this.platform.tray !== undefined) this.tray.start();
     this.power.start();
     this.windowsDownloads?.start();
+    void this.#announceReady();
+  }
+
+  /** Tells the platform once what the first runtime runs, after its start has settled; a quit first tells nothing. */
+  async #announceReady(): Promise<void> {
+    const ready = this.platform.ready;
+    if (ready === undefined) return;
+    let facts: ReadyFacts;
+    try {
+      const runtime = await this.lifecycle.runtime();
+      await runtime.started();
+      if (!this.running) return;
+      facts = readyFacts(this.environment.dataDirectory, await runtime.status());
+    } catch (error) {
+      if (!this.running) return;
+      const code = failureCodeOf(error, 'recording-service-unavailable');
+      facts = {
+        dataDirectory: this.environment.dataDirectory,
+        recordingDirectory: { kind: 'unknown', code },
+        connection: { kind: 'unavailable', code },
+      };
+    }
+    try {
+      ready(facts);
+    } catch {
+      // Telling is a courtesy; it never changes what runs.
+    }
   }
 
   async #openWindow(taskbar: TaskbarRecord | undefined): Promise<void> {

@@ -25,6 +25,7 @@ afterAll(async () => {
 
 async function entry(root: string, argv: string[], env: NodeJS.ProcessEnv = {}) {
   const errors: string[] = [];
+  const warnings: { userData: string; code: string }[] = [];
   const ran: { userData: string; devRendererUrl: string | undefined }[] = [];
   const outcome = await runDesktopEntry({
     argv,
@@ -32,12 +33,13 @@ async function entry(root: string, argv: string[], env: NodeJS.ProcessEnv = {}) 
     root,
     platform: 'linux',
     writeError: (text) => errors.push(text),
+    warn: (userData, code) => warnings.push({ userData, code }),
     runApplication: async (environment, lock) => {
       ran.push({ userData: environment.userData, devRendererUrl: environment.devRendererUrl });
       await lock.release();
     },
   });
-  return { outcome, errors, ran };
+  return { outcome, errors, warnings, ran };
 }
 
 describe('runDesktopEntry', () => {
@@ -62,8 +64,10 @@ describe('runDesktopEntry', () => {
       TAVILON_MODE: 'development',
       TAVILON_RENDERER_URL: 'http://localhost:5173/',
     });
-    expect(bad.outcome).toEqual({ kind: 'exit', code: 1 });
-    expect(bad.errors).toEqual(['development-renderer-url-invalid\n']);
+    // Only a second source start writes to the console and exits non-zero; the code goes to the runtime log.
+    expect(bad.outcome).toEqual({ kind: 'exit', code: 0 });
+    expect(bad.errors).toEqual([]);
+    expect(bad.warnings).toEqual([{ userData: join(dir, 'bad'), code: 'development-renderer-url-invalid' }]);
     expect(bad.ran).toEqual([]);
   });
 

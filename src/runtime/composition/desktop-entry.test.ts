@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../../../test/support/keyring/throwaway-keyring.js';
-import { freePort, until } from '../../../test/support/runtime/runtime-fixture.js';
-import { descendantsOf, portAccepts, startDesktop, type DesktopProcess } from '../../../test/support/shell/desktop-process.js';
+import { until } from '../../../test/support/runtime/runtime-fixture.js';
+import { descendantsOf, desktopProfile, portAccepts, startDesktop, type DesktopProcess } from '../../../test/support/shell/desktop-process.js';
 import { workerRoleEntries } from '../process-runtime/worker-roles.js';
 import { sourceInstanceMessage } from './desktop-entry.js';
 
@@ -29,17 +28,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A profile whose connection server listens on a port of its own. */
-async function profile(name: string): Promise<{ userData: string; port: number }> {
-  const userData = join(dir, name);
-  const data = join(userData, 'recording-service');
-  await mkdir(data, { recursive: true });
-  const port = await freePort();
-  const settings = new ApplicationSettings(join(data, settingsFileName));
-  settings.setConnectionPort(port);
-  settings.close();
-  return { userData, port };
-}
+const profile = (name: string) => desktopProfile(dir, name);
 
 /** Waits until the app runs its utility processes, its window's browser and its connection server. */
 async function ready(app: DesktopProcess, userData: string, port: number): Promise<{ pid: number; command: string }[]> {

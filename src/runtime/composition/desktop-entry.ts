@@ -12,6 +12,7 @@ import {
   developmentRendererVariable,
   DesktopEnvironment,
 } from './desktop-environment.js';
+import { RuntimeLog, runtimeLogDirectoryName } from './runtime-log.js';
 
 export const quitArgument = '--quit';
 export const userDataSwitch = '--user-data-dir';
@@ -25,6 +26,8 @@ export interface EntryOptions {
   readonly root: string;
   readonly platform?: NodeJS.Platform;
   readonly writeError?: (text: string) => void;
+  /** Writes a warning code to the runtime log of the user-data directory. */
+  readonly warn?: (userData: string, code: string) => void;
   /** Runs the application once the lock is held; the default loads the composition module. */
   readonly runApplication?: (environment: DesktopEnvironment, lock: SingleInstanceLock) => Promise<void>;
 }
@@ -63,6 +66,7 @@ export function applicationVersion(root: string): string {
 
 export async function runDesktopEntry(options: EntryOptions): Promise<EntryOutcome> {
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
+  const warn = options.warn ?? ((directory: string, code: string) => new RuntimeLog(join(directory, runtimeLogDirectoryName)).warn(code));
   const platform = options.platform ?? process.platform;
   const packaged = isPackagedRoot(options.root);
   const explicit = userDataSwitchValue(options.argv);
@@ -80,8 +84,9 @@ export async function runDesktopEntry(options: EntryOptions): Promise<EntryOutco
       environment: address !== undefined ? { developmentRendererUrl: address } : {},
     });
   } catch (error) {
-    writeError(`${failureCodeOf(error, 'development-renderer-url-invalid')}\n`);
-    return { kind: 'exit', code: 1 };
+    // The entry stops here, before the lock; only a second source start writes to the console and exits non-zero.
+    warn(userData, failureCodeOf(error, 'development-renderer-url-invalid'));
+    return { kind: 'exit', code: 0 };
   }
   // The lock's socket lies in the directory, so it exists before the lock is asked for.
   mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -96,7 +101,17 @@ export async function runDesktopEntry(options: EntryOptions): Promise<EntryOutco
     await lock.release();
     return { kind: 'exit', code: 0 };
   }
-  const runApplication = options.runApplication ?? (await loadApplication());
+  let runApplication = options.runApplication;
+  if (runApplication === undefined) {
+    try {
+      runApplication = await loadApplication();
+    } catch {
+      // Nothing runs without the application module: the start quits, quietly like every quit but one.
+      warn(userData, 'application-load-failed');
+      await lock.release();
+      return { kind: 'exit', code: 0 };
+    }
+  }
   await runApplication(environment, lock);
   return { kind: 'running' };
 }

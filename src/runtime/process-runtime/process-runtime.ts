@@ -123,6 +123,11 @@ function usable(child: UtilityProcess | undefined): boolean {
   return child !== undefined && child.alive && !child.failed;
 }
 
+/** A call can still reach the process: alive, not failed, its channel open. */
+function connected(child: UtilityProcess | undefined): boolean {
+  return child !== undefined && child.connected;
+}
+
 function codeOf(error: unknown, fallback: string): string {
   return error instanceof Error && isFailureCode(error.message) ? error.message : fallback;
 }
@@ -175,6 +180,15 @@ export class ProcessRuntime {
     const runtime = new ProcessRuntime(options);
     runtime.#startDatabase();
     return runtime;
+  }
+
+  /**
+   * Settles once the start has gone as far as it goes: the database initialized (or failed), then the media process
+   * and the connection service started (or failed). Never fails; the status tells how it went.
+   */
+  async started(): Promise<void> {
+    await this.#databaseInitialization;
+    await Promise.allSettled([this.#mediaStart, this.#serviceStart]);
   }
 
   assertOpen(): void {
@@ -390,17 +404,16 @@ export class ProcessRuntime {
     await this.#serviceStart;
     await this.#service.server?.close();
     const recording = this.#recording;
-    // Without a live database the recorder's last writes can no longer succeed, so it is not asked to finish them.
-    if (recording !== undefined && recording.alive && this.#database?.alive === true) {
-      await this.#service.recorder!.close();
+    if (recording !== undefined) {
+      // Without a live database the recorder's last writes can no longer succeed, so it is not asked to finish them;
+      // a recorder that failed or died has nothing left to finish.
+      await this.#closeWorker(recording, () => this.#service.recorder!.close(), () => connected(this.#database));
+      await this.#stopWorker(recording);
     }
-    if (recording !== undefined) await this.#stopWorker(recording);
     await this.#service.server?.drain();
     await this.#mediaStart;
     const media = this.#media;
-    if (media !== undefined && media.alive && !media.failed && this.#database?.alive === true) {
-      await this.#mediaClient!.close();
-    }
+    if (media !== undefined) await this.#closeWorker(media, () => this.#mediaClient!.close(), () => connected(this.#database));
     const codec = this.#codec;
     this.#codec = undefined;
     await codec?.close();
@@ -408,26 +421,41 @@ export class ProcessRuntime {
     await this.#mediaExit?.catch(async (error: unknown) => {
       // The exit work runs once. Leases live in the database process, so when it has gone they went with it; while
       // it lives, the release is asked again: it only drops this runtime's owner key, after earlier database work.
-      if (this.#database?.alive !== true) return;
+      if (!connected(this.#database)) return;
       try {
         await this.#db.media.releaseAll({ owner: this.mediaOwner });
       } catch {
-        throw error;
+        if (connected(this.#database)) throw error;
       }
     });
     await settleAll(this.#operations);
     await this.#failureRecovery?.catch(() => undefined);
     const database = this.#database;
-    if (database !== undefined && database.alive) {
-      if (this.#backupRequested) {
+    if (database !== undefined) {
+      if (this.#backupRequested && connected(database)) {
         await this.#databaseInitialization;
         this.#backupPath = z.string().min(1).parse(await this.#db.backup());
       }
       // Also while the initialization still runs: the database process then lets it end and closes what it opened.
-      await this.#db.close();
+      await this.#closeWorker(database, () => this.#db.close(), () => true);
       await this.#stopWorker(database);
     }
     this.#closed = true;
+  }
+
+  /**
+   * Asks a utility process to close when it can still be reached and `worthAsking` holds. A process that died under
+   * the call (a signal, a crash: its channel closed before or while the call ran), or whose partner needed by the
+   * close died meanwhile, counts as gone: what it held is crash-safe and the next start-up recovery completes it.
+   * Every other failure of the close stands.
+   */
+  async #closeWorker(child: UtilityProcess, close: () => Promise<unknown>, worthAsking: () => boolean): Promise<void> {
+    if (!child.connected || !worthAsking()) return;
+    try {
+      await close();
+    } catch (error) {
+      if (child.connected && worthAsking()) throw error;
+    }
   }
 
   #startWorker(role: WorkerRole): UtilityProcess {

@@ -21,11 +21,12 @@ export class SystemdSleepBlocker implements SleepBlocker {
     if (this.#tool === undefined) return id;
     // The lock lives as long as its command: `cat` on a pipe from this process, which ends at end of input. So the
     // lock goes with this process even when it dies without releasing it; `sleep infinity` would outlive a crash
-    // and keep the system from sleeping until the user logs out.
+    // and keep the system from sleeping until the user logs out. Its own process group keeps a terminal's Ctrl+C
+    // from dropping the lock while the quit it asks for still finishes the recordings.
     const child = spawn(
       this.#tool,
       ['--what=sleep', '--who=Tavilon', `--why=${sleepInhibitWhy}`, '--mode=block', 'cat'],
-      { stdio: ['pipe', 'ignore', 'ignore'] },
+      { stdio: ['pipe', 'ignore', 'ignore'], detached: true },
     );
     // Without logind the tool ends at once; the blocker then holds nothing, which is all this system offers.
     child.on('error', () => undefined);

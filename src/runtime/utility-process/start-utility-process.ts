@@ -32,8 +32,13 @@ export interface UtilityProcess {
   /** The child's process id, or null when the system gave none. */
   readonly pid: number | null;
   readonly rpc: UtilityRpc;
-  /** True until the exit event. */
+  /** True until the child is known to have exited. */
   readonly alive: boolean;
+  /**
+   * True while a call can still reach the child: it is alive, reported no fatal error, and its channel is open. A
+   * child that died a moment ago loses its channel (disconnect, a failed send) before its exit is reported.
+   */
+  readonly connected: boolean;
   /** True once the child reported a fatal error. */
   readonly failed: boolean;
   /** Settles with the exit, whenever it comes. */
@@ -42,26 +47,33 @@ export interface UtilityProcess {
   stop(): Promise<UtilityExit>;
 }
 
-// Node reports a failed send later through the child's error event; the channel needs to know at once, and a
-// message lost that way is followed by the exit that fails its call.
-const ignoreSendResult = (): void => {};
-
 /**
  * Starts a utility child: a forked Node process with a structured-clone channel (a Uint8Array crosses as bytes, not as
  * a record), stdout and stderr piped and discarded (native libraries print paths and media details), and one
- * `UtilityRpc` over its port. The channel closes with "utility-unavailable" when the child fails, disconnects or exits.
+ * `UtilityRpc` over its port. The channel closes with "utility-unavailable" when the child fails, disconnects, exits
+ * or a send to it fails.
+ *
+ * The child runs in a process group of its own: a terminal's Ctrl+C or a `kill` of the main process's group is a
+ * request to the application, which the main process turns into its ordered close. A child that died of the same
+ * signal first would lose its live work and make that close fail. The child still ends when told (`stop`) or when
+ * its parent's channel goes away.
  */
 export function startUtilityProcess(options: UtilityProcessOptions): UtilityProcess {
   const child: ChildProcess = fork(options.entry, [], {
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: true,
   });
   child.stdout?.resume();
   child.stderr?.resume();
 
   const rpc = new UtilityRpc((message: UtilityMessage) => {
     if (!child.connected) throw failure('utility-unavailable');
-    child.send(message, undefined, undefined, ignoreSendResult);
+    // Node reports a failed send (the child died, the pipe broke) only here and later through the error event; the
+    // channel is useless from then on, so its calls fail now instead of waiting for the exit.
+    child.send(message, undefined, undefined, (error) => {
+      if (error) rpc.close('utility-unavailable');
+    });
   }, options.callDeadlineMs);
 
   let alive = true;
@@ -116,7 +128,10 @@ export function startUtilityProcess(options: UtilityProcessOptions): UtilityProc
     pid: child.pid ?? null,
     rpc,
     get alive() {
-      return alive;
+      return alive && child.exitCode === null && child.signalCode === null;
+    },
+    get connected() {
+      return alive && !failed && child.connected && !rpc.isClosed;
     },
     get failed() {
       return failed;

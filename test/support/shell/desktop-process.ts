@@ -1,27 +1,44 @@
 // Starts the built desktop entry as a real child process and looks at what it runs, for the entry's tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { ApplicationSettings, settingsFileName } from '../../../src/library/settings-store.js';
+import { freePort, until } from '../runtime/runtime-fixture.js';
 
 export const desktopEntry = resolve('dist/src/main.js');
 
 export interface DesktopProcess {
   readonly child: ChildProcess;
+  readonly stdout: () => string;
   readonly stderr: () => string;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function startDesktop(args: readonly string[], env: NodeJS.ProcessEnv): DesktopProcess {
-  const child = spawn(process.execPath, [desktopEntry, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+export interface StartDesktopOptions {
+  /** Starts the app as the leader of its own process group, as a terminal starts a foreground job. */
+  readonly group?: boolean;
+}
+
+export function startDesktop(args: readonly string[], env: NodeJS.ProcessEnv, options: StartDesktopOptions = {}): DesktopProcess {
+  const child = spawn(process.execPath, [desktopEntry, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
+  });
+  let stdout = '';
   let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
     stderr += chunk;
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolvePromise) =>
     child.once('exit', (code, signal) => resolvePromise({ code, signal })),
   );
-  return { child, stderr: () => stderr, exited };
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
 /** Every process whose parent chain leads to `root` (from /proc), with the first word of its command line. */
@@ -63,4 +80,42 @@ export function portAccepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolvePromise(false));
   });
+}
+
+/** Process ids of the group `pgid` (from /proc): what a signal to the whole group reaches. */
+export function groupMembers(pgid: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields: state, ppid, pgrp; a zombie already reaped by nobody still counts as left behind.
+      if (Number(fields[2]) === pgid) members.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+/** A user-data directory whose connection server listens on a port of its own. */
+export async function desktopProfile(dir: string, name: string): Promise<{ userData: string; port: number }> {
+  const userData = join(dir, name);
+  const data = join(userData, 'recording-service');
+  await mkdir(data, { recursive: true });
+  const port = await freePort();
+  const settings = new ApplicationSettings(join(data, settingsFileName));
+  settings.setConnectionPort(port);
+  settings.close();
+  return { userData, port };
+}
+
+/** Waits for the app's ready line on standard output; gives it and what the app runs at that moment. */
+export async function readyLineOf(app: DesktopProcess): Promise<{ line: string; children: { pid: number; command: string }[] }> {
+  const line = await until(() => {
+    if (app.child.exitCode !== null || app.child.signalCode !== null) throw new Error(`desktop exited: ${app.stderr()}`);
+    return app.stdout().split('\n').find((text) => text.startsWith('Tavilon is running;'));
+  }, 50);
+  return { line, children: descendantsOf(app.child.pid!) };
 }
