@@ -29,4 +29,32 @@ describe('the parent port of a utility child', () => {
     child.disconnect();
     await expect(exited).resolves.toEqual([0, null]);
   });
+
+  it('outlives the terminal\'s signals, which are meant for the application, and still ends on SIGTERM', async () => {
+    // Started as a launcher that does not give it a group of its own would: in the terminal's foreground group.
+    const child = fork(entry, [], { serialization: 'advanced', stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    child.stdout?.resume();
+    child.stderr?.resume();
+    const answer = async (): Promise<unknown> => {
+      const id = crypto.randomUUID();
+      const reply = new Promise<unknown>((resolve) => {
+        const listener = (message: { id?: string }) => {
+          if (message.id !== id) return;
+          child.off('message', listener);
+          resolve(message);
+        };
+        child.on('message', listener);
+      });
+      child.send({ kind: 'request', id, method: 'echo', args: [{ value: 'still here' }] });
+      return await reply;
+    };
+    await answer();
+    const died = once(child, 'exit').then(([code, signal]) => ({ died: code ?? signal }));
+    for (const signal of ['SIGINT', 'SIGHUP'] as const) child.kill(signal);
+    await expect(Promise.race([answer(), died])).resolves.toMatchObject({ kind: 'reply' });
+    expect(child.exitCode).toBeNull();
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await expect(exited).resolves.toEqual([null, 'SIGTERM']);
+  });
 });

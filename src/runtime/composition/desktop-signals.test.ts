@@ -93,6 +93,9 @@ describe('signals to the desktop process group', () => {
       expect(names.some((command) => command.startsWith(workerRoleEntries[role].serviceName))).toBe(true);
     }
     expect(names.some((command) => command.split(' ')[0]!.endsWith('/chromium'))).toBe(true);
+    // The group's signal reaches neither a utility process nor the browser: the main process alone decides.
+    const reached = groupMembers(app.child.pid!).map(({ command }) => command);
+    expect(reached.filter((command) => command.startsWith('Tavilon') || command.includes('chromium'))).toEqual([]);
     process.kill(-app.child.pid!, signal);
     await expectCleanQuit(app, userData, port, children);
     // The database process outlived the signal and closed its stores: a killed one leaves its write-ahead logs.

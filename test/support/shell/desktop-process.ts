@@ -82,16 +82,18 @@ export function portAccepts(port: number): Promise<boolean> {
   });
 }
 
-/** Process ids of the group `pgid` (from /proc): what a signal to the whole group reaches. */
-export function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
+/** The processes of the group `pgid` (from /proc): what a signal to the whole group reaches. */
+export function groupMembers(pgid: number): { pid: number; command: string }[] {
+  const members: { pid: number; command: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command's closing parenthesis: state, ppid, pgrp. A zombie nobody reaped still counts.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // fields: state, ppid, pgrp; a zombie already reaped by nobody still counts as left behind.
-      if (Number(fields[2]) === pgid) members.push(Number(entry));
+      if (Number(fields[2]) !== pgid) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0] ?? '';
+      members.push({ pid: Number(entry), command });
     } catch {
       // gone meanwhile
     }
