@@ -13,6 +13,7 @@ import {
   descendantsOf,
   desktopProfile,
   groupMembers,
+  killDesktop,
   portAccepts,
   readyLineOf,
   startDesktop,
@@ -38,24 +39,13 @@ beforeAll(async () => {
 
 afterEach(() => {
   // A failed test must not leave an app and its children running for the rest of the suite.
-  for (const app of started.splice(0)) {
-    for (const { pid } of descendantsOf(app.child.pid!)) killQuietly(pid);
-    killQuietly(app.child.pid!);
-  }
+  for (const app of started.splice(0)) killDesktop(app);
 });
 
 afterAll(async () => {
   await keyring?.stop();
   await rm(dir, { recursive: true, force: true });
 });
-
-function killQuietly(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // gone
-  }
-}
 
 function startInGroup(userData: string): DesktopProcess {
   const app = startDesktop([`--user-data-dir=${userData}`], env, { group: true });

@@ -121,3 +121,18 @@ export async function readyLineOf(app: DesktopProcess): Promise<{ line: string; 
   }, 50);
   return { line, children: descendantsOf(app.child.pid!) };
 }
+
+/** Ends the app and everything it started at once, for a test that failed before its quit. */
+export function killDesktop(app: DesktopProcess): void {
+  if (app.child.pid === undefined) return;
+  for (const { pid } of descendantsOf(app.child.pid)) killQuietly(pid);
+  killQuietly(app.child.pid);
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone
+  }
+}
