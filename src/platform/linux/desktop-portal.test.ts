@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import dbusNative from '@homebridge/dbus-native';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../../../test/support/keyring/throwaway-keyring.js';
 import { createDialogStandIn, type DialogStandIn } from '../../../test/support/shell/dialog-stand-in.js';
@@ -19,10 +20,15 @@ interface Scenario {
 }
 interface Recorded {
   member: string;
+  sender?: string;
   parent?: string;
   title?: string;
   options?: Record<string, unknown>;
   path?: string;
+}
+
+interface ImpostorModule {
+  sessionBus(options: { busAddress: string }): { serial: number; connection: { message(message: object): void; end(): void } };
 }
 
 // A private session bus (the keyring helper's, with no Secret Service on it) that the stand-in portal joins.
@@ -177,6 +183,39 @@ describe('desktop portal file chooser', () => {
     await expect(answer).resolves.toBeUndefined();
     expect(logged).toEqual(['dialog-portal-lost']);
     expect(await program.argv()).toEqual([]);
+  });
+
+  it('takes no answer from another program on the bus, even one sent straight to the dialog\'s connection', async () => {
+    const { requests } = await startPortal({ version: 3, answer: 'silent' });
+    const { host } = await hostOverPortal();
+    const window = testWindow();
+    const answer = host.chooseFolder(window, folderRequest);
+    const [opened] = await requestsMade(requests, 1);
+    const caller = String(opened?.sender);
+    const handle = `/org/freedesktop/portal/desktop/request/${caller.slice(1).replaceAll('.', '_')}/${String(opened?.options?.handle_token)}`;
+    const impostor = (dbusNative as unknown as ImpostorModule).sessionBus({ busAddress: bus.environment.DBUS_SESSION_BUS_ADDRESS ?? '' });
+    try {
+      let settled = false;
+      void answer.then(() => (settled = true));
+      for (const destination of [caller, undefined]) {
+        impostor.connection.message({
+          type: 4,
+          serial: impostor.serial++,
+          path: handle,
+          interface: 'org.freedesktop.portal.Request',
+          member: 'Response',
+          signature: 'ua{sv}',
+          body: [0, [['uris', ['as', ['file:///planted']]]]],
+          ...(destination === undefined ? {} : { destination }),
+        });
+      }
+      await new Promise((done) => setTimeout(done, 500));
+      expect(settled).toBe(false);
+      window.destroyed = true;
+      await expect(answer).resolves.toBeUndefined();
+    } finally {
+      impostor.connection.end();
+    }
   });
 
   it("closes the portal's dialog once its window is gone", async () => {

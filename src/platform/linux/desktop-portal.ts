@@ -40,6 +40,8 @@ export interface PortalSaveRequest {
 // The few parts of @homebridge/dbus-native used here; its own declarations cover less than the client needs.
 interface BusMessage {
   type: number;
+  /** The sending connection's unique name, set by the bus daemon (a peer cannot forge it). */
+  sender?: string;
   path?: string;
   interface?: string;
   member?: string;
@@ -66,6 +68,8 @@ interface DbusNativeModule {
 const dbus = dbusNative as unknown as DbusNativeModule;
 
 const signalType = 4;
+const busDaemonName = 'org.freedesktop.DBus';
+const busDaemonPath = '/org/freedesktop/DBus';
 
 /** The socket of the session bus: the first unix path or abstract name of the address, else the runtime dir's bus. */
 export function sessionBusSocket(environment: NodeJS.ProcessEnv): string | undefined {
@@ -201,11 +205,19 @@ export class DesktopPortal {
       }, this.detectTimeoutMs);
       bus.connection.on('error', lost);
       bus.connection.on('end', lost);
+      // The portal's unique name on the bus. Match rules only filter broadcasts: any program of the session can send
+      // a signal straight to this connection, so an answer counts only from the connection that owns the portal.
+      let owner: string | undefined;
       bus.connection.on('message', (message) => {
         if (message.type !== signalType) return;
         if (message.member === 'Response' && message.interface === requestInterface && message.path === handle) {
-          finish(portalResponseAnswer(message.body));
-        } else if (message.member === 'NameOwnerChanged' && message.body?.[0] === portalName && message.body[2] === '') {
+          if (owner !== undefined && message.sender === owner) finish(portalResponseAnswer(message.body));
+        } else if (
+          message.member === 'NameOwnerChanged' &&
+          message.sender === busDaemonName &&
+          message.body?.[0] === portalName &&
+          message.body[2] === ''
+        ) {
           lost();
         }
       });
@@ -228,48 +240,60 @@ export class DesktopPortal {
           if (error || typeof value !== 'number' || value < minimumVersion || typeof bus.name !== 'string') {
             return finish({ kind: 'absent' });
           }
-          clearTimeout(detectTimer);
-          const token = `tavilon${randomBytes(8).toString('hex')}`;
-          const expected = portalRequestPath(bus.name, token);
-          handle = expected;
-          // Subscribed before the call, so an answer that comes at once is not missed.
-          const rules = [
-            `type='signal',sender='${portalName}',interface='${requestInterface}',member='Response',path='${expected}'`,
-            `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${portalName}'`,
-          ];
-          let pending = rules.length;
-          for (const rule of rules) {
-            bus.addMatch(rule, (matchError) => {
+          const ownName = bus.name;
+          bus.invoke(
+            { destination: busDaemonName, path: busDaemonPath, interface: busDaemonName, member: 'GetNameOwner', signature: 's', body: [portalName] },
+            (ownerError, name) => {
               if (settled) return;
-              if (matchError) return finish({ kind: 'absent' });
-              if (--pending === 0) call();
-            });
-          }
-          const call = () =>
-            bus.invoke(
-              {
-                destination: portalName,
-                path: portalPath,
-                interface: fileChooserInterface,
-                member: method,
-                signature: 'ssa{sv}',
-                body: ['', title, [['handle_token', ['s', token]], ['modal', ['b', true]], ...options]],
-              },
-              (callError, returned) => {
-                if (settled) return;
-                // Refused before anything was shown: another dialog may be tried.
-                if (callError || typeof returned !== 'string') return finish({ kind: 'absent' });
-                shown = true;
-                if (returned !== expected) {
-                  // A portal older than the handle_token convention names the request itself.
-                  handle = returned;
-                  bus.addMatch(`type='signal',sender='${portalName}',interface='${requestInterface}',member='Response',path='${returned}'`, () => undefined);
-                }
-                if (cancel?.aborted) abort();
-              },
-            );
+              if (ownerError || typeof name !== 'string' || !name.startsWith(':')) return finish({ kind: 'absent' });
+              owner = name;
+              clearTimeout(detectTimer);
+              subscribe(ownName);
+            },
+          );
         },
       );
+      const subscribe = (ownName: string) => {
+        const token = `tavilon${randomBytes(8).toString('hex')}`;
+        const expected = portalRequestPath(ownName, token);
+        handle = expected;
+        // Subscribed before the call, so an answer that comes at once is not missed.
+        const rules = [
+          `type='signal',sender='${portalName}',interface='${requestInterface}',member='Response',path='${expected}'`,
+          `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${portalName}'`,
+        ];
+        let pending = rules.length;
+        for (const rule of rules) {
+          bus.addMatch(rule, (matchError) => {
+            if (settled) return;
+            if (matchError) return finish({ kind: 'absent' });
+            if (--pending === 0) call();
+          });
+        }
+        const call = () =>
+          bus.invoke(
+            {
+              destination: portalName,
+              path: portalPath,
+              interface: fileChooserInterface,
+              member: method,
+              signature: 'ssa{sv}',
+              body: ['', title, [['handle_token', ['s', token]], ['modal', ['b', true]], ...options]],
+            },
+            (callError, returned) => {
+              if (settled) return;
+              // Refused before anything was shown: another dialog may be tried.
+              if (callError || typeof returned !== 'string') return finish({ kind: 'absent' });
+              shown = true;
+              if (returned !== expected) {
+                // A portal older than the handle_token convention names the request itself.
+                handle = returned;
+                bus.addMatch(`type='signal',sender='${portalName}',interface='${requestInterface}',member='Response',path='${returned}'`, () => undefined);
+              }
+              if (cancel?.aborted) abort();
+            },
+          );
+      };
     });
   }
 }
