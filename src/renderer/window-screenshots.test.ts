@@ -1,10 +1,10 @@
 // Screenshots of every page in both languages, at the default window size and at the narrow width, over a scripted
 // main side with collections, recordings, tasks and paired browsers. The pictures go to a folder the test prints, so a
 // person can look at the layout; the test itself only checks that each page rendered its heading.
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { desktopStatus, failed, ok, type ScriptedDesktop } from '../../test/support/renderer/window-page.js';
 import { windowSuite } from '../../test/support/renderer/window-suite.js';
@@ -148,37 +148,36 @@ const widths = [
 ] as const;
 const locales = ['en', 'zh-CN'] as const;
 
-describe('screenshots', () => {
-  it('renders every page in both languages at both widths', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'tavilon-screens-'));
-    await mkdir(folder, { recursive: true });
-    console.log(`window screenshots: ${folder}`);
-    for (const locale of locales) {
-      for (const size of widths) {
-        for (const route of routes) {
-          const desktop = await suite.open(route, { width: size.width, height: size.height });
-          script(desktop, locale);
-          const page = await desktop.load();
-          await page.getByRole('heading', { level: 1 }).first().waitFor();
-          await page.waitForTimeout(400);
-          const name = `${locale}-${size.name}-${route === '/' ? 'library' : route.slice(1)}.png`;
-          await page.screenshot({ path: join(folder, name), fullPage: true });
-          expect(await page.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(0);
-          await desktop.close();
-        }
-      }
+let folder = '';
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tavilon-screens-'));
+  console.log(`window screenshots: ${folder}`);
+});
+
+/** Opens `route` at `size`, lets `act` bring the window into the state to show, and saves the picture as `name`. */
+async function shoot(route: string, size: (typeof widths)[number], locale: string, name: string, act?: (page: Page) => Promise<void>) {
+  const desktop = await suite.open(route, { width: size.width, height: size.height });
+  script(desktop, locale);
+  const page = await desktop.load();
+  await page.getByRole('heading', { level: 1 }).first().waitFor();
+  await act?.(page);
+  // Let transitions and late reads settle before the picture.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(folder, name), fullPage: act === undefined });
+}
+
+// One test per language and width, so each stays well inside the test time limit on a loaded machine.
+describe.each(locales.flatMap((locale) => widths.map((size) => [locale, size] as const)))('screenshots in %s at %o', (locale, size) => {
+  it('renders every page', async () => {
+    for (const route of routes) {
+      await shoot(route, size, locale, `${locale}-${size.name}-${route === '/' ? 'library' : route.slice(1)}.png`);
+      await suite.desktop?.close();
     }
-    for (const size of widths) {
-      for (const scene of scenes) {
-        const desktop = await suite.open(scene.route, { width: size.width, height: size.height });
-        script(desktop, 'en');
-        const page = await desktop.load();
-        await page.getByRole('heading', { level: 1 }).first().waitFor();
-        await scene.act(page);
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: join(folder, `en-${size.name}-${scene.name}.png`) });
-        await desktop.close();
-      }
-    }
+  });
+});
+
+describe.each(widths)('dialog and selection screenshots at %o', (size) => {
+  it.each(scenes.map((scene) => [scene.name, scene] as const))('renders %s', async (name, scene) => {
+    await shoot(scene.route, size, 'en', `en-${size.name}-${name}.png`, scene.act);
   });
 });
