@@ -33,6 +33,11 @@ export function partFileName(epoch: number): string {
   return `e${epochDigits(epoch)}-s${segmentNumberDigits(0)}.part`;
 }
 
+/** The number of a packet journal's name, or undefined for any other name. */
+export function packetJournalNumber(name: string): number | undefined {
+  return packetJournalPattern.test(name) ? Number(name.slice('packet-journal-'.length, -'.bin'.length)) : undefined;
+}
+
 /** packet-journal-NNNNNN.bin. */
 export function packetJournalName(index: number): string {
   return `packet-journal-${segmentNumberDigits(index)}.bin`;

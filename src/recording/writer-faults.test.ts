@@ -18,10 +18,10 @@ describe('writer fault classification', () => {
     expect(classifyWriterFailure(cause)).toBe(detail);
   });
 
-  it('lists exactly 16 stages and 71 details', () => {
+  it('lists exactly 16 stages and 72 details', () => {
     expect(writerStages).toHaveLength(16);
-    expect(writerFaultDetails).toHaveLength(71);
-    expect(new Set(writerFaultDetails).size).toBe(71);
+    expect(writerFaultDetails).toHaveLength(72);
+    expect(new Set(writerFaultDetails).size).toBe(72);
   });
 
   it('never wraps a stage failure again', () => {

@@ -64,6 +64,7 @@ export const writerFaultDetails = [
   'metadata-publish-failed',
   'segment-publish-failed',
   'recovery-packet-mismatch',
+  'recovery-journal-mismatch',
   'segment-timestamp-invalid',
   'segment-keyframe-missing',
   'segment-file-invalid',

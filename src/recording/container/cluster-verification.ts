@@ -6,7 +6,7 @@ import { failure } from '../../common/coded-error.js';
 import { recordingInputFormat } from '../segment-file-names.js';
 import { countClusterBlocks, maxTrackFrames } from './cluster-block-walk.js';
 import { openClusterSource } from './cluster-source.js';
-import { MediaInput } from './media-input.js';
+import { MediaInput, type MediaPacket } from './media-input.js';
 import type { PositionalReader } from './positional-file.js';
 
 export type RecordingVideoCodec = 'vp8' | 'avc';
@@ -25,6 +25,9 @@ export interface ClusterMedia {
   audioEnd?: number;
 }
 
+/** Sees every packet of a Cluster under verification, in track order; the Cluster may still fail afterwards. */
+export type ClusterPacketObserver = (kind: 'video' | 'audio', packet: MediaPacket) => void;
+
 export async function inspectClusterMedia(
   file: PositionalReader,
   header: Uint8Array,
@@ -34,6 +37,7 @@ export async function inspectClusterMedia(
   hasAudio: boolean,
   videoCodec: RecordingVideoCodec,
   signal?: AbortSignal,
+  onPacket?: ClusterPacketObserver,
 ): Promise<ClusterMedia> {
   signal?.throwIfAborted();
   if (
@@ -88,6 +92,7 @@ export async function inspectClusterMedia(
           throw failure('segment-timestamp-invalid');
         }
         previous = timestamp;
+        onPacket?.(isVideo ? 'video' : 'audio', packet);
         const end = timestamp + duration;
         if (isVideo) {
           if (count === 1) {

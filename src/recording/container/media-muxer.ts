@@ -59,6 +59,11 @@ export interface MediaMuxerOptions {
   readonly minimumClusterSeconds?: number;
   /** Give every video block of a millisecond or more its BlockDuration. */
   readonly explicitVideoDurations?: boolean;
+  /**
+   * The output continues a stream whose header and earlier Clusters exist already: no header is written, and the
+   * first video packet may be a delta frame, referring to the last video packet before it when that is given.
+   */
+  readonly continuation?: { readonly lastVideoSeconds?: number | undefined };
 }
 
 export interface MuxPacket {
@@ -128,6 +133,7 @@ export class MediaMuxer {
   private readonly appendOnly: boolean;
   private readonly minimumClusterTicks: number;
   private readonly explicitVideoDurations: boolean;
+  private readonly continuation: boolean;
   private readonly tracks: TrackState[] = [];
   private stateValue: MuxerState = 'pending';
   private headerWritten = false;
@@ -154,6 +160,11 @@ export class MediaMuxer {
     if (!Number.isFinite(minimum) || minimum < 0) throw failure('mux-options-invalid');
     this.minimumClusterTicks = Math.round(minimum * ticksPerSecond);
     this.explicitVideoDurations = options.explicitVideoDurations ?? false;
+    this.continuation = options.continuation !== undefined;
+    // Without its header a continuation has no Segment to index: it is only ever appended behind one.
+    if (this.continuation && !this.appendOnly) throw failure('mux-options-invalid');
+    const lastVideo = options.continuation?.lastVideoSeconds;
+    if (lastVideo !== undefined) this.lastVideoTick = Math.round(lastVideo * ticksPerSecond);
   }
 
   get state(): MuxerState {
@@ -205,7 +216,9 @@ export class MediaMuxer {
     if (packet.timestamp < track.lastTimestamp) return Promise.reject(failure('mux-timestamp-invalid'));
     if (track.config === undefined) {
       if (config === undefined) return Promise.reject(failure('mux-track-config-invalid'));
-      if (track.kind === 'video' && packet.type !== 'key') return Promise.reject(failure('mux-track-config-invalid'));
+      if (track.kind === 'video' && packet.type !== 'key' && !this.continuation) {
+        return Promise.reject(failure('mux-track-config-invalid'));
+      }
       track.config = config;
       if (track.kind === 'audio') {
         const audio = config as MuxAudioConfig;
@@ -274,6 +287,10 @@ export class MediaMuxer {
     const tracks = this.tracks.filter((track) => track.config !== undefined);
     const video = tracks.find((track) => track.kind === 'video');
     if (video === undefined) throw failure('mux-track-missing');
+    if (this.continuation) {
+      this.headerWritten = true;
+      return;
+    }
     const entries: EbmlElement[] = tracks.map((track) =>
       track.kind === 'video'
         ? videoTrackEntry({

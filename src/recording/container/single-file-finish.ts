@@ -2,7 +2,8 @@
 // complete Cluster, stop quietly at the first damage, cut what follows the last good Cluster and seal.
 
 import { failure, failureCodeOf, systemErrorCode } from '../../common/coded-error.js';
-import { inspectClusterMedia, type RecordingVideoCodec } from './cluster-verification.js';
+import { inspectClusterMedia, type ClusterPacketObserver, type RecordingVideoCodec } from './cluster-verification.js';
+import { fileVersionStampOf, type FileVersionStamp } from '../../library/file-integrity.js';
 import { recordingClusterLimits, WebMClusterScanner, type ClusterBoundary } from './cluster-scanner.js';
 import { readFully, type PositionalReader } from './positional-file.js';
 import type { SegmentTiming } from './segment-timing.js';
@@ -153,25 +154,52 @@ export async function readPrefix(file: PositionalReader, length: number, signal?
   return prefix;
 }
 
+/** Watches the packets of the Clusters a prefix verification keeps. */
+export interface PrefixPacketObserver {
+  /** A packet of the Cluster under verification. */
+  packet: ClusterPacketObserver;
+  /** The Cluster whose packets came since the last call was kept (true) or cut as damaged (false). */
+  settled(kept: boolean): void;
+}
+
+/** The verified prefix of a part file: its index (once a Cluster has closed) and the version that was scanned. */
+export interface VerifiedPrefix {
+  index: SingleFileIndex | undefined;
+  /** The bytes before the first Cluster, when one started. */
+  header: Uint8Array | undefined;
+  version: FileVersionStamp;
+}
+
+/** Whether the prefix holds at least one verified Cluster. */
+export function hasVerifiedClusters(prefix: VerifiedPrefix): prefix is VerifiedPrefix & { index: SingleFileIndex } {
+  return prefix.index !== undefined && prefix.index.indexedEnd > prefix.index.inspectionHeader.length;
+}
+
 /**
- * Seals the verified prefix of an interrupted part file and returns its timing. The file must not change between
- * the status taken at the start and the sealing.
+ * Scans the file from its first byte and verifies every complete Cluster into an index, stopping quietly at the
+ * first damage; the file is not changed.
  */
-export async function finishSingleFile(
+export async function verifyPrefix(
   file: SealableFile,
   hasAudio: boolean,
   videoCodec: RecordingVideoCodec,
   signal?: AbortSignal,
-): Promise<SegmentTiming> {
+  observer?: PrefixPacketObserver,
+): Promise<VerifiedPrefix> {
   const status = await file.stat({ bigint: true });
   if (status.size > BigInt(Number.MAX_SAFE_INTEGER)) throw failure('segment-size-limit');
   const size = Number(status.size);
   let index: SingleFileIndex | undefined;
+  let header: Uint8Array | undefined;
+  const onPacket: ClusterPacketObserver | undefined = observer && ((kind, packet) => observer.packet(kind, packet));
   await scan(
     file,
     size,
     async (cluster) => {
-      index ??= new SingleFileIndex(await readPrefix(cluster.file, cluster.headerLength, signal), hasAudio);
+      if (index === undefined) {
+        header = await readPrefix(cluster.file, cluster.headerLength, signal);
+        index = new SingleFileIndex(header, hasAudio);
+      }
       try {
         const media = await inspectClusterMedia(
           cluster.file,
@@ -182,23 +210,33 @@ export async function finishSingleFile(
           hasAudio,
           videoCodec,
           signal,
+          onPacket,
         );
         index.add(cluster.start, cluster.end, media);
+        observer?.settled(true);
         return true;
       } catch (error) {
+        observer?.settled(false);
         if (isClusterDamage(error, signal)) return false;
         throw error;
       }
     },
     signal,
   );
-  if (index === undefined || index.indexedEnd === index.inspectionHeader.length) {
-    throw failure('segment-packets-missing');
-  }
-  return index.finish(file, signal, {
-    bytes: size,
-    identity: { device: status.dev.toString(), inode: status.ino.toString() },
-    mtimeNs: status.mtimeNs.toString(),
-    ctimeNs: status.ctimeNs.toString(),
-  });
+  return { index, header, version: fileVersionStampOf(status) };
+}
+
+/**
+ * Seals the verified prefix of an interrupted part file and returns its timing. The file must not change between
+ * the status taken at the start and the sealing.
+ */
+export async function finishSingleFile(
+  file: SealableFile,
+  hasAudio: boolean,
+  videoCodec: RecordingVideoCodec,
+  signal?: AbortSignal,
+): Promise<SegmentTiming> {
+  const prefix = await verifyPrefix(file, hasAudio, videoCodec, signal);
+  if (!hasVerifiedClusters(prefix)) throw failure('segment-packets-missing');
+  return prefix.index.finish(file, signal, prefix.version);
 }

@@ -24,7 +24,7 @@ const keptElements: ReadonlySet<number> = new Set([
 ]);
 const droppedElements: ReadonlySet<number> = new Set([EbmlId.SeekHead, EbmlId.Cues, EbmlId.Void, EbmlId.CRC32]);
 
-interface SegmentStart {
+export interface SegmentStart {
   readonly ebml: BufferedElement;
   /** Offset of the Segment's ID. */
   readonly segmentOffset: number;
@@ -32,7 +32,8 @@ interface SegmentStart {
   readonly payload: number;
 }
 
-function segmentStart(bytes: Uint8Array): SegmentStart {
+/** The EBML header and where the Segment's payload begins; any fault is "recording-header-invalid". */
+export function segmentStart(bytes: Uint8Array): SegmentStart {
   const ebml = readElement(bytes, 0, bytes.length, headerInvalid);
   if (ebml.id !== EbmlId.EBML || ebml.unknown) throw failure(headerInvalid);
   const id = decodeVint(bytes, ebml.end, bytes.length, true);

@@ -23,6 +23,11 @@ export function emptyRecoveryCounts(): RecoveryCounts {
 /** Counts one problem and names it while fewer than `maxRecoveryProblems` are named. */
 export function recordProblem(counts: RecoveryCounts, recordingId: string, code: string): void {
   counts.pending += 1;
+  nameProblem(counts, recordingId, code);
+}
+
+/** Names a problem that did not leave anything pending (what was recovered was recovered in part). */
+export function nameProblem(counts: RecoveryCounts, recordingId: string, code: string): void {
   if (counts.problems.length < maxRecoveryProblems) counts.problems.push({ recordingId, code });
 }
 

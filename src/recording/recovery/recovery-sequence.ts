@@ -8,7 +8,7 @@ import { WriterStageError } from '../writer-faults.js';
 import { removeAbandonedRestoreFiles } from './abandoned-restores.js';
 import { recoverSegmentCommits, type CommitRecoveryOptions } from './commit-recovery.js';
 import { removeFinishedWorkspaces } from './finished-workspaces.js';
-import { recordProblem, type RecoveryCounts } from './recovery-problems.js';
+import { nameProblem, recordProblem, type RecoveryCounts } from './recovery-problems.js';
 import { catalogRetainedParts, type RetainedPartScan } from './retained-part-scan.js';
 import { recoverSingleFile } from './single-file-recovery.js';
 
@@ -44,8 +44,9 @@ export async function recoverCatalog(catalog: Catalog, options: RecoveryOptions 
   await removeAbandonedRestoreFiles(catalog);
   const retainedParts = await catalogRetainedParts(catalog, async (part) => {
     try {
-      await recoverSingleFile(catalog, part, options);
+      const outcome = await recoverSingleFile(catalog, part, options);
       recovery.recovered += 1;
+      if (outcome.problem !== undefined) nameProblem(recovery, part.recordingId, outcome.problem);
       return true;
     } catch (error) {
       recordProblem(recovery, part.recordingId, singleFileProblemCode(error));

@@ -15,6 +15,7 @@ import {
   type RawPartHeader,
 } from '../epoch-workspace-sidecars.js';
 import { epochDigits, segmentNumberDigits } from '../segment-file-names.js';
+import { holdsPacketJournals } from '../packet-journal-read.js';
 
 /** The highest part number; its raw window cannot end at a successor. */
 const lastPartNumber = 999_999;
@@ -126,7 +127,10 @@ export async function locateRetainedSource(
   if (part.fileName.endsWith('.raw')) return locateRaw(catalog, directory, part, position, path, commit);
   const marker = await readSinglePartMetadata(path, position);
   if (marker !== undefined) {
-    if (!(await hasRawBytes(path))) return { state: 'shadowed' };
+    const empty = !(await hasRawBytes(path));
+    if (empty && ((await statusOrMissing(path)) === undefined || !(await holdsPacketJournals(dirname(path))))) {
+      return { state: 'shadowed' };
+    }
     if (commit === undefined) return { state: 'single-file' };
     if (!commit.indexed) return { state: 'journal-pending' };
     if (await matchesStoredBytes(join(directory, commit.fileName), commit)) return { state: 'indexed' };

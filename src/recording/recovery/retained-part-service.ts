@@ -12,6 +12,7 @@ import type { SourceCommit } from '../../library/segment-repository.js';
 import { loadFilePublication } from '../../platform/file-publication.js';
 import { partKeyFor, sourcePosition, unavailableRetainedFile, type PartPosition, type RetainedPart } from '../epoch-workspace.js';
 import { recordingMediaExtension } from '../media-inspection.js';
+import { holdsPacketJournals } from '../packet-journal-read.js';
 import { pendingRestoreAt, pendingRestoreOf, removeAbandonedRestoreFile } from './abandoned-restores.js';
 import { copyIndexedSegment } from './copy-indexed-segment.js';
 import { removeInterruptedCopies, repairDirectoryPrefix, type LoadPublication } from './private-copy.js';
@@ -144,7 +145,7 @@ export class RetainedPartService {
       partStatus === undefined ||
       !partStatus.isFile() ||
       partStatus.nlink !== 1n ||
-      partStatus.size < 1n
+      (partStatus.size < 1n && !(await holdsPacketJournals(workspace)))
     ) {
       throw failure('recovery-part-invalid');
     }

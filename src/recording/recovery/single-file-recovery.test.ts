@@ -100,7 +100,7 @@ describe('single-file recovery', () => {
     const written = await interruptedPart(library, stream);
     const part = retainedOf(written);
     await recoverCatalog(library.catalog);
-    await expect(recoverSingleFile(library.catalog, part)).resolves.toBeUndefined();
+    await expect(recoverSingleFile(library.catalog, part)).resolves.toEqual({});
   });
 
   it('refuses a second run for the same epoch while one is under way, and leaves the first undisturbed', async () => {
@@ -109,7 +109,7 @@ describe('single-file recovery', () => {
     const part = retainedOf(written);
     const first = recoverSingleFile(library.catalog, part);
     await expect(recoverSingleFile(library.catalog, part)).rejects.toThrowError(/^recovery-already-running$/);
-    await expect(first).resolves.toBeUndefined();
+    await expect(first).resolves.toEqual({});
     expect(library.catalog.listSegments(written.recording.id)).toHaveLength(1);
   });
 

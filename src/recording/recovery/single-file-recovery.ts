@@ -1,17 +1,20 @@
 // Turns the part file of an interrupted epoch into its segment: the verified prefix of complete Clusters is kept, the
 // torn or damaged rest is cut, the index is written and the result is published through the two-step commit.
 import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { lstat, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../../common/coded-error.js';
 import { newUuid } from '../../common/uuid.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { SegmentRecord } from '../../library/segment-record.js';
 import { finishSingleFile } from '../container/single-file-finish.js';
+import type { SegmentTiming } from '../container/segment-timing.js';
+import { readPacketJournals, type JournalReading } from '../packet-journal-read.js';
 import { epochWorkspaceName, sourcePosition, type RetainedPart } from '../epoch-workspace.js';
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
 import { epochDigits } from '../segment-file-names.js';
 import { publishSingleFile, removePublishedMarker } from '../segment-publication.js';
+import { finishPacketStreamPart, type journalMismatchCode } from './packet-stream-recovery.js';
 import type { LoadPublication } from './private-copy.js';
 
 export type SingleFileCatalog = Pick<
@@ -29,6 +32,12 @@ export type SingleFileCatalog = Pick<
 
 export interface SingleFileRecoveryOptions {
   loadPublication?: LoadPublication;
+}
+
+/** A finished part: its segment is indexed, and any problem met on the way that did not stop the publication. */
+export interface SingleFileOutcome {
+  /** The part's packet journals contradicted it, so only its verified prefix was published. */
+  problem?: typeof journalMismatchCode;
 }
 
 const partOpenFlags = constants.O_RDWR | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -67,15 +76,25 @@ function sameSnapshot(a: BigIntStats, b: BigIntStats): boolean {
   );
 }
 
+async function removeJournals(journals: JournalReading): Promise<void> {
+  for (const path of journals.paths) {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (systemErrorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /**
- * Finishes and publishes a single-file part. Gives nothing when the part's segment is indexed (done before or just
- * now); raises otherwise. Nothing changes on disk before the finish begins except the lease.
+ * Finishes and publishes a single-file part. Gives its outcome once the part's segment is indexed (done before or
+ * just now); raises otherwise. Nothing changes on disk before the finish begins except the lease.
  */
 export async function recoverSingleFile(
   catalog: SingleFileCatalog,
   part: RetainedPart,
   options: SingleFileRecoveryOptions = {},
-): Promise<void> {
+): Promise<SingleFileOutcome> {
   const position = sourcePosition(part);
   if (epochWorkspaceName(part.workspace) !== epochDigits(position.epoch) || !part.fileName.endsWith('.part') || position.number !== 0) {
     throw invalid();
@@ -91,7 +110,7 @@ export async function recoverSingleFile(
   try {
     const lease = catalog.acquireLease(part.recordingId, newUuid());
     try {
-      await finishAndPublish(catalog, part, position.epoch, options);
+      return await finishAndPublish(catalog, part, position.epoch, options);
     } finally {
       await catalog.releaseLease(lease.leaseId);
     }
@@ -105,7 +124,7 @@ async function finishAndPublish(
   part: RetainedPart,
   epoch: number,
   options: SingleFileRecoveryOptions,
-): Promise<void> {
+): Promise<SingleFileOutcome> {
   const recording = catalog.get(part.recordingId);
   if (
     recording === undefined ||
@@ -117,24 +136,34 @@ async function finishAndPublish(
   }
   const position = { epoch, number: 0 };
   const commit = catalog.sourceCommit(recording.id, position);
-  if (commit?.indexed === true) return;
+  if (commit?.indexed === true) return {};
   if (commit !== undefined) throw failure('segment-commit-pending');
   const directory = recording.directory;
   const workspace = join(directory, part.workspace);
   await assertPlainDirectory(directory);
   await assertPlainDirectory(workspace);
   const path = join(workspace, part.fileName);
+  // Only the packet-stream path journals: their presence tells a packet-stream part from a WebM one.
+  const journals = await readPacketJournals(workspace);
   const expected = await entryStatus(path);
-  if (expected === undefined || !expected.isFile() || expected.nlink !== 1n || expected.size < 1n) throw invalid();
+  if (expected === undefined || !expected.isFile() || expected.nlink !== 1n || (expected.size < 1n && journals === undefined)) {
+    throw invalid();
+  }
   const marker = await readSinglePartMetadata(path, position);
   // A part without its marker is a legacy part: never finished here, only restored by remux.
   if (marker === undefined) throw invalid();
   const handle = await open(path, partOpenFlags);
   let sealed: BigIntStats;
-  let timing;
+  let timing: SegmentTiming;
+  let outcome: SingleFileOutcome = {};
   try {
     if (!sameSnapshot(await handle.stat({ bigint: true }), expected)) throw failure('segment-file-changed');
-    timing = await finishSingleFile(handle, marker.hasAudio, marker.videoCodec);
+    if (journals === undefined) timing = await finishSingleFile(handle, marker.hasAudio, marker.videoCodec);
+    else {
+      const finished = await finishPacketStreamPart(handle, marker.hasAudio, marker.videoCodec, journals);
+      timing = finished.timing;
+      if (finished.problem !== undefined) outcome = { problem: finished.problem };
+    }
     sealed = await handle.stat({ bigint: true });
     const atPath = await entryStatus(path);
     if (atPath === undefined || !atPath.isFile() || atPath.nlink !== 1n || atPath.dev !== sealed.dev || atPath.ino !== sealed.ino) {
@@ -155,5 +184,8 @@ async function finishAndPublish(
       ...(options.loadPublication ? { loadPublication: options.loadPublication } : {}),
     },
   );
+  // Journals that contradicted the part stay as the evidence of the named problem; the others served their turn.
+  if (journals !== undefined && outcome.problem === undefined) await removeJournals(journals);
   await removePublishedMarker(path);
+  return outcome;
 }
