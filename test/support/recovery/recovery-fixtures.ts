@@ -99,6 +99,8 @@ export interface InterruptedPartOptions {
   feedBytes?: number;
   hasAudio?: boolean;
   seed?: number;
+  /** The stream is a packet stream of this video codec. */
+  packetCodec?: 'vp8' | 'avc';
 }
 
 /**
@@ -114,6 +116,8 @@ export async function interruptedPart(
   const writer = await SegmentWriter.create({
     recordingId: recording.id,
     hasAudio: options.hasAudio ?? true,
+    ...(options.packetCodec === undefined ? {} : { packetStream: true }),
+    ...(options.packetCodec === 'avc' ? { videoCodec: 'avc' as const } : {}),
     catalog: writerCatalogOf(library.catalog),
     environment: { freeSpace: async () => 1n << 40n },
   });
@@ -221,8 +225,15 @@ export interface HeldChild {
   creditedEnd: number;
 }
 
-/** Runs the compiled child with the config until it holds, then kills it with SIGKILL and waits for its exit. */
-export async function killChildWhenHeld(entry: string, config: RecoveryChildConfig | CommitChildConfig): Promise<HeldChild> {
+/**
+ * Runs the compiled child with the config until it holds (or, given `afterCredits`, has announced that many credits,
+ * wherever its next chunk's work then is), then kills it with SIGKILL and waits for its exit.
+ */
+export async function killChildWhenHeld(
+  entry: string,
+  config: RecoveryChildConfig | CommitChildConfig,
+  afterCredits?: number,
+): Promise<HeldChild> {
   const { fork } = await import('node:child_process');
   const child = fork(entry, [], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   let stderr = '';
@@ -233,8 +244,10 @@ export async function killChildWhenHeld(entry: string, config: RecoveryChildConf
     child.on('message', (message: RecoveryChildMessage) => {
       held.messages.push(message);
       if (message.kind === 'created') held.created = message;
-      else if (message.kind === 'credited') held.creditedEnd = message.end;
-      else if (message.kind === 'held') resolve();
+      else if (message.kind === 'credited') {
+        held.creditedEnd = message.end;
+        if (afterCredits !== undefined && (held.messages.filter((each) => each.kind === 'credited').length >= afterCredits)) resolve();
+      } else if (message.kind === 'held') resolve();
       else reject(new Error(`child ended without holding: ${JSON.stringify(message)} ${stderr}`));
     });
     child.once('exit', (code) => reject(new Error(`child exited ${code}: ${stderr}`)));
