@@ -38,17 +38,22 @@ const killsPerCase = 2;
 let media: { dir: string; cleanup: () => Promise<void> };
 const streams = new Map<string, { path: string; bytes: Uint8Array; chunks: number }>();
 
+/** Encoding the three sources takes a few seconds alone, far longer beside a full parallel test run. */
+const encodeTimeoutMs = 240_000;
+
 beforeAll(async () => {
   media = await tempDir('tavilon-journal-crash-');
-  for (const streamCase of cases) {
-    const source = join(media.dir, `${streamCase.name.replace(/\W+/g, '-')}.${streamCase.codec === 'avc' ? 'mkv' : 'webm'}`);
-    await encodeRecording(source, { seconds: streamCase.seconds, codec: streamCase.codec, gop: streamCase.gop, clusterMs: 1000 });
-    const { bytes } = await packetStreamOf(source, streamCase.codec === 'avc' ? 'matroska' : 'webm');
-    const path = `${source}.packets`;
-    await writeFile(path, bytes);
-    streams.set(streamCase.name, { path, bytes, chunks: randomChunks(bytes, 11, 16_384).length });
-  }
-});
+  await Promise.all(
+    cases.map(async (streamCase) => {
+      const source = join(media.dir, `${streamCase.name.replace(/\W+/g, '-')}.${streamCase.codec === 'avc' ? 'mkv' : 'webm'}`);
+      await encodeRecording(source, { seconds: streamCase.seconds, codec: streamCase.codec, gop: streamCase.gop, clusterMs: 1000 });
+      const { bytes } = await packetStreamOf(source, streamCase.codec === 'avc' ? 'matroska' : 'webm');
+      const path = `${source}.packets`;
+      await writeFile(path, bytes);
+      streams.set(streamCase.name, { path, bytes, chunks: randomChunks(bytes, 11, 16_384).length });
+    }),
+  );
+}, encodeTimeoutMs);
 
 afterAll(async () => {
   await media.cleanup();
