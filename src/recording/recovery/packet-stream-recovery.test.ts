@@ -163,14 +163,13 @@ describe('a packet-stream part with its journals', () => {
         await writeFile(join(part.workDirectory, 'packet-journal-000004.bin'), encodeRecordingPacket(packet));
       },
     },
-  ])('publishes the prefix alone for $name, names the contradiction and keeps the journals', async ({ spoil }) => {
+  ])('publishes the prefix alone for $name and names the contradiction', async ({ spoil }) => {
     const fed = streamUntil(1.5);
     const part = await interruptedPart(library, fed, { packetCodec: 'vp8', seed: 3 });
     // What the part alone holds: its verified prefix, sealed on a copy.
     const prefixCopy = join(temp.dir, 'prefix.webm');
     await copyFile(part.partPath, prefixCopy);
     await spoil(part, await journalsOf(part));
-    const journals = await readdir(part.workDirectory);
     const summary = await recoverCatalog(library.catalog);
     expect(summary.recovery).toEqual({
       recovered: 1,
@@ -182,9 +181,9 @@ describe('a packet-stream part with its journals', () => {
     expect(published.video).toBeGreaterThan(0);
     expect(published.video + published.audio).toBeLessThan(all.video + all.audio);
     expect(await decodeErrors(published.path)).toBe('');
-    // The evidence stays; only the marker left with the part.
-    const left = await readdir(part.workDirectory);
-    expect(left.sort()).toEqual(journals.filter((name) => !name.endsWith('.part') && !name.endsWith('.single.json')).sort());
+    // Published and committed: the part, its marker and its journals are gone (a foreign file alone keeps the workspace).
+    const left = await readdir(part.workDirectory).catch(() => []);
+    expect(left.filter((name) => !name.endsWith('.old'))).toEqual([]);
   });
 
   it('without any verified Cluster and without the first journal, publishes nothing and names the contradiction', async () => {

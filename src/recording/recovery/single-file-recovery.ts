@@ -184,8 +184,8 @@ async function finishAndPublish(
       ...(options.loadPublication ? { loadPublication: options.loadPublication } : {}),
     },
   );
-  // Journals that contradicted the part stay as the evidence of the named problem; the others served their turn.
-  if (journals !== undefined && outcome.problem === undefined) await removeJournals(journals);
+  // Published and committed: what the journals held is in the segment now, or (named as a problem) never can be.
+  if (journals !== undefined) await removeJournals(journals);
   await removePublishedMarker(path);
   return outcome;
 }
