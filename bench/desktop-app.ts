@@ -7,16 +7,23 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { desktopWebSocketPath } from '@tavilon/desktop-contracts';
 import { ApplicationSettings, settingsFileName } from '../src/library/settings-store.js';
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../test/support/keyring/throwaway-keyring.js';
-import { freePort } from '../test/support/runtime/runtime-fixture.js';
-import { descendantsOf, portAccepts, startDesktop, type DesktopProcess } from '../test/support/shell/desktop-process.js';
+import {
+  descendantsOf,
+  desktopProfile,
+  portAccepts,
+  startDesktop,
+  type DesktopProcess,
+} from '../test/support/shell/desktop-process.js';
 
 /** How long the app may take from its start to a listening connection server. */
 const listeningTimeoutMs = 60_000;
 /** How long a quit may take, from the second start to the app's exit, before the app is killed. */
 const quitTimeoutMs = 60_000;
 const listeningPollMs = 5;
+const readyLinePrefix = 'Tavilon is running;';
 
 export interface DesktopApp {
   readonly process: DesktopProcess;
@@ -25,6 +32,8 @@ export interface DesktopApp {
   readonly library: string;
   /** Milliseconds from the spawn to the first accepted connection on the port. */
   readonly startToListeningMs: number;
+  /** Milliseconds from the spawn to the ready line on standard output. */
+  readonly readyLineMs: number;
   /** The pids of the main process and everything it runs, by their command's first word. */
   processes(): { pid: number; command: string }[];
   /** Quits the app through a second start with --quit, kills what is left, and stops the keyring. Idempotent. */
@@ -49,15 +58,11 @@ function commandOf(pid: number): string | undefined {
 
 /** Starts the app under `dir` (its user data and library folders are made there, on that folder's file system). */
 export async function startDesktopApp(dir: string): Promise<DesktopApp> {
-  const userData = join(dir, 'user-data');
+  const { userData, port } = await desktopProfile(dir, 'user-data');
   const library = join(dir, 'library');
-  const data = join(userData, 'recording-service');
-  await mkdir(data, { recursive: true });
   await mkdir(library, { recursive: true });
-  const port = await freePort();
-  const settings = new ApplicationSettings(join(data, settingsFileName));
+  const settings = new ApplicationSettings(join(userData, 'recording-service', settingsFileName));
   try {
-    settings.setConnectionPort(port);
     settings.setDirectory(library);
   } finally {
     settings.close();
@@ -72,6 +77,13 @@ export async function startDesktopApp(dir: string): Promise<DesktopApp> {
   const args = [`--user-data-dir=${userData}`];
   const started = performance.now();
   const app = startDesktop(args, env);
+  // The line a terminal user sees once the app runs, timed as it arrives.
+  let readyLine: { line: string; ms: number } | undefined;
+  app.child.stdout?.on('data', () => {
+    if (readyLine !== undefined) return;
+    const line = app.stdout().split('\n').find((text) => text.startsWith(readyLinePrefix));
+    if (line !== undefined) readyLine = { line, ms: performance.now() - started };
+  });
   // Whatever the app started, noted while it runs: once it is killed, its children are orphans no tree leads to.
   const seen = new Map<number, string>();
   const processes = () => {
@@ -122,6 +134,19 @@ export async function startDesktopApp(dir: string): Promise<DesktopApp> {
     throw error;
   }
   const startToListeningMs = performance.now() - started;
+  try {
+    for (;;) {
+      if (readyLine !== undefined) break;
+      if (performance.now() - started > listeningTimeoutMs) throw new Error('desktop-ready-line-timeout');
+      await new Promise((resolve) => setTimeout(resolve, listeningPollMs));
+    }
+    if (!readyLine.line.endsWith(`connection server: ws://127.0.0.1:${port}${desktopWebSocketPath}`)) {
+      throw new Error(`desktop-ready-line-unexpected: ${readyLine.line}`);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
   processes();
-  return { process: app, port, library, startToListeningMs, processes, stop };
+  return { process: app, port, library, startToListeningMs, readyLineMs: readyLine.ms, processes, stop };
 }

@@ -141,6 +141,7 @@ interface AppIntake {
   clientMs: number;
   stopSeconds: number;
   startToListeningMs: number;
+  readyLineMs: number;
   quitMs: number;
   cpuPerChunkMs: Record<Role, number>;
   peakRssMiB: Record<Role, number>;
@@ -213,6 +214,7 @@ async function throughApp(dir: string, source: Looped & { bytesPerSecond: number
       clientMs: clientMs / sequence,
       stopSeconds,
       startToListeningMs: app.startToListeningMs,
+      readyLineMs: app.readyLineMs,
       quitMs,
       cpuPerChunkMs: { main: perChunk(cpu.main), recording: perChunk(cpu.recording), database: perChunk(cpu.database), other: perChunk(cpu.other) },
       peakRssMiB: watching.peaks,
@@ -255,7 +257,7 @@ async function main(): Promise<void> {
 
     const { latencies } = app;
     const p99 = percentile(latencies, 0.99);
-    console.log(`app start to listening: ${app.startToListeningMs.toFixed(0)} ms; quit through a second start: ${app.quitMs.toFixed(0)} ms`);
+    console.log(`app start to listening: ${app.startToListeningMs.toFixed(0)} ms, to its ready line ${app.readyLineMs.toFixed(0)} ms; quit through a second start: ${app.quitMs.toFixed(0)} ms`);
     console.log(`whole-app intake: ${app.mbps.toFixed(1)} MB/s, ${app.chunks} chunks, one in flight`);
     console.log(
       `credit round trip: p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms; ` +
