@@ -15,7 +15,7 @@ import { encodeRecording } from '../test/support/media/media-fixtures.js';
 import { readElement } from '../src/recording/container/ebml-buffer.js';
 import { EbmlId } from '../src/recording/container/ebml-ids.js';
 import { concatBytes, elementHeader, encodeElement } from '../src/recording/container/ebml-writer.js';
-import { inspectClusterMedia } from '../src/recording/container/cluster-verification.js';
+import { ClusterVerifier } from '../src/recording/container/cluster-verification.js';
 import { recordingClusterLimits, WebMClusterScanner } from '../src/recording/container/cluster-scanner.js';
 import { finishSingleFile, scanReadBytes } from '../src/recording/container/single-file-finish.js';
 import { recentlyWrittenFile } from '../src/recording/container/positional-file.js';
@@ -127,6 +127,7 @@ async function verifyFile(path: string): Promise<{ ms: number; clusters: number 
   const scanner = new WebMClusterScanner(recordingClusterLimits);
   const buffer = new Uint8Array(scanReadBytes);
   let index: SingleFileIndex | undefined;
+  let verifier: ClusterVerifier | undefined;
   let start = 0;
   let clusters = 0;
   const onEvents = async (events: { kind: 'start' | 'end'; offset: number }[]): Promise<void> => {
@@ -137,10 +138,11 @@ async function verifyFile(path: string): Promise<{ ms: number; clusters: number 
           const header = new Uint8Array(event.offset);
           await file.read(header, 0, header.length, 0);
           index = new SingleFileIndex(header, true);
+          verifier = new ClusterVerifier(index.inspectionHeader, true, 'vp8');
         }
         continue;
       }
-      const media = await inspectClusterMedia(file, index!.inspectionHeader, index!.inspectionHeader.length, start, event.offset, true, 'vp8');
+      const media = await verifier!.verify(file, start, event.offset);
       index!.add(start, event.offset, media);
       clusters += 1;
     }

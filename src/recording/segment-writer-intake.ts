@@ -5,7 +5,7 @@ import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { failure } from '../common/coded-error.js';
 import { WebMClusterScanner, recordingClusterLimits, type ClusterBoundary } from './container/cluster-scanner.js';
-import { inspectClusterMedia, type RecordingVideoCodec } from './container/cluster-verification.js';
+import { ClusterVerifier, type RecordingVideoCodec } from './container/cluster-verification.js';
 import { readFully, recentlyWrittenFile, type PositionalReader } from './container/positional-file.js';
 import { prepareSingleFileHeader } from './container/single-file-header.js';
 import { SingleFileIndex, writeAt } from './container/single-file-index.js';
@@ -29,6 +29,8 @@ export class PartFileIntake {
   private written = 0;
   private headerDelta = 0;
   private indexValue: SingleFileIndex | undefined;
+  /** Verifies every Cluster against the index's inspection header, made with the index. */
+  private verifier: ClusterVerifier | undefined;
   private openCluster: number | undefined;
   private lastVideoValue: number | undefined;
   private lastAudioValue: number | undefined;
@@ -119,6 +121,7 @@ export class PartFileIntake {
     await this.options.hold?.('header-rewritten');
     if (contents.length < this.written) await handle.truncate(contents.length);
     this.indexValue = index;
+    this.verifier = new ClusterVerifier(index.inspectionHeader, this.options.hasAudio, this.options.videoCodec);
     this.headerDelta = header.length - start;
     this.digest = createHash('sha256').update(contents);
   }
@@ -132,21 +135,14 @@ export class PartFileIntake {
       }
       const start = this.openCluster;
       const index = this.indexValue;
-      if (start === undefined || index === undefined || event.offset <= start) throw failure('webm-structure-invalid');
+      const verifier = this.verifier;
+      if (start === undefined || index === undefined || verifier === undefined || event.offset <= start) {
+        throw failure('webm-structure-invalid');
+      }
       this.openCluster = undefined;
       const fileStart = start + this.headerDelta;
       const fileEnd = event.offset + this.headerDelta;
-      const header = index.inspectionHeader;
-      const media = await inspectClusterMedia(
-        this.clusterFile,
-        header,
-        header.length,
-        fileStart,
-        fileEnd,
-        this.options.hasAudio,
-        this.options.videoCodec,
-        this.options.signal,
-      );
+      const media = await verifier.verify(this.clusterFile, fileStart, fileEnd, this.options.signal);
       index.add(fileStart, fileEnd, media);
       if (media.videoLast !== undefined) this.lastVideoValue = media.videoLast;
       if (media.audioLast !== undefined) this.lastAudioValue = media.audioLast;

@@ -12,7 +12,7 @@ import {
 import { readFile } from 'node:fs/promises';
 import { clusterRanges } from '../../../test/support/media/media-fixtures.js';
 import { wholeClusterBytes } from './cluster-source.js';
-import { inspectClusterMedia, type ClusterMedia } from './cluster-verification.js';
+import { ClusterVerifier, inspectClusterMedia, type ClusterMedia } from './cluster-verification.js';
 import { EbmlId } from './ebml-ids.js';
 import { concatBytes, elementHeader, voidElement } from './ebml-writer.js';
 import { recentlyWrittenFile, type PositionalReader } from './positional-file.js';
@@ -232,5 +232,40 @@ describe('inspectClusterMedia', () => {
     } finally {
       await file.close();
     }
+  });
+});
+
+describe('ClusterVerifier', () => {
+  /** Each Cluster's verification through one verifier: its media, or its failure's code. */
+  async function verifyEach(path: string, verifier: ClusterVerifier): Promise<(ClusterMedia | string)[]> {
+    const file = await open(path, 'r');
+    try {
+      const results: (ClusterMedia | string)[] = [];
+      for (const cluster of av.clusters) {
+        results.push(await verifier.verify(file, cluster.start, cluster.end).catch((error: Error) => error.message));
+      }
+      return results;
+    } finally {
+      await file.close();
+    }
+  }
+
+  test('one verifier over the Clusters gives what each gives alone, and still refuses a Cluster with a track the header lacks', async () => {
+    const bytes = av.bytes.slice();
+    const cluster = av.clusters[1]!;
+    const block = clusterChildren(bytes, cluster).find((child) => child.id === EbmlId.SimpleBlock)!;
+    bytes[block.start] = 0x83;
+    const path = join(dir, 'third-track.part');
+    await writeFile(path, bytes);
+    const index = new SingleFileIndex(bytes.subarray(0, av.headerLength), true);
+    const results = await verifyEach(path, new ClusterVerifier(index.inspectionHeader, true, 'vp8'));
+    const alone = await verifyAll(av, true, 'vp8');
+    expect(results).toEqual(alone.map((media, at) => (at === 1 ? 'webm-block-invalid' : media)));
+  });
+
+  test('a header whose tracks differ from what the recording declares refuses every Cluster, not only the first', async () => {
+    const index = new SingleFileIndex(av.bytes.subarray(0, av.headerLength), false);
+    const results = await verifyEach(av.path, new ClusterVerifier(index.inspectionHeader, false, 'vp8'));
+    expect(results).toEqual(av.clusters.map(() => 'segment-format-invalid'));
   });
 });

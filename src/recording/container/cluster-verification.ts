@@ -1,9 +1,11 @@
 // Verifies one closed Cluster through the demuxer before it counts as recorded. The demuxer reads a virtual file
 // made of the stored header and the Cluster's byte range, so each Cluster is checked alone; the range is read from
-// the part file once and held only while its Cluster is verified (cluster-source.ts).
+// the part file once and held only while its Cluster is verified (cluster-source.ts). A writer keeps one verifier
+// for all its Clusters, since they share one header.
 
 import { failure } from '../../common/coded-error.js';
 import { recordingInputFormat } from '../segment-file-names.js';
+import { trackEntriesInMemory, type TrackEntry } from './block-timings.js';
 import { countClusterBlocks, maxTrackFrames } from './cluster-block-walk.js';
 import { openClusterSource } from './cluster-source.js';
 import { MediaInput, type MediaPacket } from './media-input.js';
@@ -28,6 +30,7 @@ export interface ClusterMedia {
 /** Sees every packet of a Cluster under verification, in track order; the Cluster may still fail afterwards. */
 export type ClusterPacketObserver = (kind: 'video' | 'audio', packet: MediaPacket) => void;
 
+/** Verifies one Cluster alone; a file's many go through one `ClusterVerifier`. */
 export async function inspectClusterMedia(
   file: PositionalReader,
   header: Uint8Array,
@@ -40,17 +43,55 @@ export async function inspectClusterMedia(
   onPacket?: ClusterPacketObserver,
 ): Promise<ClusterMedia> {
   signal?.throwIfAborted();
-  if (
-    ![headerLength, rangeStart, rangeEnd].every(Number.isInteger) ||
-    headerLength < 0 ||
-    headerLength !== header.length ||
-    rangeStart < headerLength ||
-    rangeEnd <= rangeStart
-  ) {
+  if (!Number.isInteger(headerLength) || headerLength !== header.length) throw failure('webm-range-invalid');
+  return verifyCluster(file, header, rangeStart, rangeEnd, hasAudio, videoCodec, undefined, signal, onPacket);
+}
+
+/**
+ * Verifies the Clusters of one part file against its `inspectionHeader`, whose elements all end inside it. The
+ * TrackEntries are read from that header once, at the first Cluster, not again from every Cluster's virtual file;
+ * each Cluster still gets a demuxer input of its own, whose track set is checked again, so no Cluster is judged by
+ * what the demuxer made of another.
+ */
+export class ClusterVerifier {
+  private entries: readonly TrackEntry[] | undefined;
+  private readonly headerEntries = (): readonly TrackEntry[] => (this.entries ??= trackEntriesInMemory(this.header));
+
+  constructor(
+    readonly header: Uint8Array,
+    private readonly hasAudio: boolean,
+    private readonly videoCodec: RecordingVideoCodec,
+  ) {}
+
+  verify(
+    file: PositionalReader,
+    rangeStart: number,
+    rangeEnd: number,
+    signal?: AbortSignal,
+    onPacket?: ClusterPacketObserver,
+  ): Promise<ClusterMedia> {
+    signal?.throwIfAborted();
+    const { header, hasAudio, videoCodec, headerEntries } = this;
+    return verifyCluster(file, header, rangeStart, rangeEnd, hasAudio, videoCodec, headerEntries, signal, onPacket);
+  }
+}
+
+async function verifyCluster(
+  file: PositionalReader,
+  header: Uint8Array,
+  rangeStart: number,
+  rangeEnd: number,
+  hasAudio: boolean,
+  videoCodec: RecordingVideoCodec,
+  trackEntries: (() => readonly TrackEntry[]) | undefined,
+  signal: AbortSignal | undefined,
+  onPacket: ClusterPacketObserver | undefined,
+): Promise<ClusterMedia> {
+  if (![rangeStart, rangeEnd].every(Number.isInteger) || rangeStart < header.length || rangeEnd <= rangeStart) {
     throw failure('webm-range-invalid');
   }
   const source = await openClusterSource(file, header, rangeStart, rangeEnd, signal);
-  const input = new MediaInput(source.origin, [recordingInputFormat(videoCodec)]);
+  const input = new MediaInput(source.origin, [recordingInputFormat(videoCodec)], { trackEntries });
   const onAbort = (): void => input.dispose();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {

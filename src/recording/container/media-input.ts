@@ -27,6 +27,7 @@ import {
   trackEntriesInMemory,
   type ByteRangeReader,
   type FrameTiming,
+  type TrackEntry,
 } from './block-timings.js';
 import { opusPacketSeconds } from './opus-toc.js';
 import { readFully } from './positional-file.js';
@@ -76,6 +77,14 @@ export type MediaInputOrigin =
   | { readonly source: ByteRangeReader }
   | { readonly bytes: Uint8Array };
 
+export interface MediaInputOptions {
+  /**
+   * The TrackEntries of the header the input starts with, when the caller knows them already (the Clusters of one
+   * file share a header): read when the tracks are first asked for, in place of walking the input for them.
+   */
+  readonly trackEntries?: (() => readonly TrackEntry[]) | undefined;
+}
+
 const libraryFormats: Record<RecordingContainer, InputFormat> = { webm: WEBM, matroska: MATROSKA };
 
 /** One demuxer input. Disposing of it ends its reads; callers cancel that way. */
@@ -91,7 +100,11 @@ export class MediaInput {
   /** Frame timings of every track, walked once over `whole` at the first packet read. */
   private wholeTimings: Map<number, FrameTiming[]> | undefined;
 
-  constructor(origin: MediaInputOrigin, formats: readonly RecordingContainer[]) {
+  constructor(
+    origin: MediaInputOrigin,
+    formats: readonly RecordingContainer[],
+    private readonly options: MediaInputOptions = {},
+  ) {
     const inputFormats = formats.map((name) => libraryFormats[name]);
     if ('path' in origin) {
       this.input = new Input({
@@ -140,7 +153,13 @@ export class MediaInput {
   // is what blocks carry; the n-th track of a kind is the n-th TrackEntry of that TrackType.
   private async loadTracks(): Promise<MediaTrack[]> {
     const tracks = await this.input.getTracks();
-    const entries = this.whole !== undefined ? trackEntriesInMemory(this.whole) : await readTrackEntries(this.bytes);
+    const known = this.options.trackEntries;
+    const entries =
+      known !== undefined
+        ? known()
+        : this.whole !== undefined
+          ? trackEntriesInMemory(this.whole)
+          : await readTrackEntries(this.bytes);
     const typeOf = (kind: MediaTrackKind): number => (kind === 'video' ? 1 : kind === 'audio' ? 2 : 0);
     return tracks.map((track) => {
       const kind: MediaTrackKind = track.isVideoTrack() ? 'video' : track.isAudioTrack() ? 'audio' : 'other';
