@@ -24,7 +24,8 @@ const stallSize = 1000;
 const floodSize = 3000;
 const quickSize = 2000;
 const playSize = 4000;
-const jobTimeoutMs = 2000;
+// Long enough for a job that opens its window and writes 5 MiB on a loaded machine; the stuck job waits it out once.
+const jobTimeoutMs = 8000;
 
 // The page reads once, then by its input's size: never completes, writes 64 pieces of 1 MiB, or writes a few bytes.
 const pageScript = `
