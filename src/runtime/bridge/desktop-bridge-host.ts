@@ -1,8 +1,9 @@
-// The main side of the window's bridge over playwright-core: one binding whose callback learns the calling page and
-// frame, an init script that builds the frozen `tavilonDesktop` object in every frame before the page's own scripts,
-// and pushes delivered by evaluating in the page's main frame. The binding is the channel registry the gateway binds.
+// The main side of the window's bridge: the shared page transport (one random-named DevTools binding per page whose
+// calls name their frame), an init script that builds the frozen `tavilonDesktop` object in every frame before the
+// page's own scripts, and pushes delivered through the transport's receiver. It is the channel registry the gateway
+// binds; a request names one of the four channels, anything else fails like a channel without a handler.
 import { browserCommandSchema } from '@tavilon/desktop-contracts';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   applicationChannel,
   closeFailedPush,
@@ -17,25 +18,19 @@ import {
 import type { IpcHandler, IpcHost } from '../gateway/ipc-gateway.js';
 import { operationFailed, type IpcResult } from '../gateway/ipc-result.js';
 import { installDesktopBridge, type DesktopBridgeScriptConfig } from './desktop-bridge-script.js';
+import { PageBridgeTransport, type BridgeSender, type PageBridgeLink } from './page-bridge-transport.js';
 
 /** The sender of one bridge request. */
-export interface BridgeRequestEvent {
-  readonly page: Page;
-  readonly frame: Frame;
-}
+export type BridgeRequestEvent = BridgeSender;
 
 /** The page's global name of the bridge object. */
 export const desktopBridgeGlobal = 'tavilonDesktop';
-export const bridgeBindingName = '__tavilonDesktopSend';
-export const bridgePushDispatcher = '__tavilonDesktopPush';
 /** Fails the send in the page when the channel has no handler (before bind, after the quit commit). */
 export const bridgeChannelUnavailable = 'ipc-channel-unavailable';
 /** Most arguments a bridge request may carry; the bridge itself sends none or one. */
 export const maxBridgeArguments = 4;
 
 export const desktopBridgeScriptConfig: DesktopBridgeScriptConfig = Object.freeze({
-  binding: bridgeBindingName,
-  dispatcher: bridgePushDispatcher,
   globalName: desktopBridgeGlobal,
   channels: Object.freeze({ lifecycle: lifecycleChannel, quit: quitChannel, application: applicationChannel, product: productChannel }),
   pushes: Object.freeze({ closing: closingPush, closeFailed: closeFailedPush, running: runningPush }),
@@ -60,17 +55,24 @@ function refusesBrowserCommand(channel: string, args: readonly unknown[]): boole
 
 export class DesktopBridgeHost implements IpcHost<BridgeRequestEvent> {
   private readonly handlers = new Map<string, IpcHandler<BridgeRequestEvent>>();
+  // Every failure the page sees is the public "operation-failed": no internal code, message or stack crosses.
+  private readonly transport = new PageBridgeTransport({ failureText: operationFailed });
+  private readonly links = new WeakMap<Page, PageBridgeLink>();
 
   private constructor() {}
 
-  /** Installs the binding and the bridge script on a browser context: every page of it, present and future. */
+  /** Installs the bridge script on a browser context; each page that should reach the channels is then attached. */
   static async attach(context: BrowserContext): Promise<DesktopBridgeHost> {
     const host = new DesktopBridgeHost();
-    await context.exposeBinding(bridgeBindingName, (source, channel: unknown, args: unknown) =>
-      host.dispatch({ page: source.page, frame: source.frame }, channel, args),
-    );
-    await context.addInitScript(installDesktopBridge, desktopBridgeScriptConfig);
+    await context.addInitScript({ content: host.transport.initScript(installDesktopBridge, desktopBridgeScriptConfig) });
     return host;
+  }
+
+  /** Gives one page of the context its binding; call it before the page loads the application's address. */
+  async attachPage(page: Page): Promise<void> {
+    if (this.links.has(page)) return;
+    const link = await this.transport.attach(page, (sender, message) => this.dispatch(sender, message));
+    this.links.set(page, link);
   }
 
   handle(channel: string, handler: IpcHandler<BridgeRequestEvent>): void {
@@ -85,24 +87,15 @@ export class DesktopBridgeHost implements IpcHost<BridgeRequestEvent> {
     return this.handlers.has(channel);
   }
 
-  /** Delivers a push to the page's main frame; false when the page is gone or has no bridge. */
+  /** Delivers a push to the page's main frame; false when the page is gone, not attached, or has no bridge. */
   async push(page: Page, name: DesktopPush): Promise<boolean> {
-    try {
-      return await page.mainFrame().evaluate(
-        ([dispatcher, push]) => {
-          const dispatch = (globalThis as unknown as Record<string, unknown>)[dispatcher];
-          if (typeof dispatch !== 'function') return false;
-          (dispatch as (name: string) => void)(push);
-          return true;
-        },
-        [bridgePushDispatcher, name] as const,
-      );
-    } catch {
-      return false;
-    }
+    const link = this.links.get(page);
+    if (link === undefined || page.isClosed()) return false;
+    return await link.push(name);
   }
 
-  private async dispatch(event: BridgeRequestEvent, channel: unknown, args: unknown): Promise<unknown> {
+  private async dispatch(event: BridgeRequestEvent, message: unknown): Promise<unknown> {
+    const { channel, args } = (typeof message === 'object' && message !== null ? message : {}) as { channel?: unknown; args?: unknown };
     if (!isDesktopRequestChannel(channel) || !Array.isArray(args) || args.length > maxBridgeArguments) {
       throw new Error(bridgeChannelUnavailable);
     }
@@ -130,8 +123,7 @@ function addressOf(text: string): string | undefined {
  * navigation elsewhere is not trusted.
  */
 export function isTrustedBridgeSender(event: BridgeRequestEvent, window: Page | undefined, pageAddress: string): boolean {
-  if (window === undefined || window.isClosed() || event.page !== window) return false;
-  if (event.frame !== window.mainFrame()) return false;
+  if (window === undefined || window.isClosed() || event.page !== window || !event.mainFrame) return false;
   const expected = addressOf(pageAddress);
-  return expected !== undefined && addressOf(event.frame.url()) === expected;
+  return expected !== undefined && addressOf(event.url) === expected;
 }

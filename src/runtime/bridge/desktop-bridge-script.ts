@@ -1,14 +1,11 @@
 // The window's bridge as it runs inside the page: one frozen object of named methods under `tavilonDesktop`, built
-// before any page script runs. It is serialized into the page as an init script, so it imports nothing and reaches the
-// main process only through the one binding it captures (and removes from the page's global scope) at install time.
+// before any page script runs. It is serialized into the page's init script on top of the shared transport
+// (bridge-transport-script.ts), which alone holds the way to the main process, so it imports nothing at run time.
 // It offers no generic channel access: a page can send only the call records listed here.
+import type { BridgeTransport } from './bridge-transport-script.js';
 
 /** What the install function needs to know of the main side's names. */
 export interface DesktopBridgeScriptConfig {
-  /** The global the binding is installed under; captured and removed by the script. */
-  binding: string;
-  /** The global under which the main process delivers a push by name. */
-  dispatcher: string;
   /** The global name of the bridge object. */
   globalName: string;
   channels: { lifecycle: string; quit: string; application: string; product: string };
@@ -18,20 +15,12 @@ export interface DesktopBridgeScriptConfig {
 }
 
 /**
- * Installs the bridge in the current frame. Runs in the page: everything it uses is declared inside it.
+ * Installs the bridge in the current frame. Runs in the page: everything it uses is declared inside it or given to it.
  */
-export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
+export function installDesktopBridge(config: DesktopBridgeScriptConfig, transport: BridgeTransport): void {
   type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
-  type Send = (channel: string, args: unknown[]) => Promise<unknown>;
   const scope = globalThis as unknown as Record<string, unknown>;
-  const captured = scope[config.binding];
-  if (typeof captured !== 'function') return;
-  const send = captured as Send;
-  try {
-    delete scope[config.binding];
-  } catch {
-    // A binding that cannot be removed stays callable; the main side checks every request anyway.
-  }
+  const send = (channel: string, args: unknown[]): Promise<unknown> => transport.request({ channel, args });
 
   const failed: Envelope = Object.freeze({ ok: false, error: config.failedCode });
 
@@ -70,8 +59,7 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
       listeners.get(name)?.delete(registration);
     };
   };
-  const dispatch = (name: unknown): void => {
-    if (typeof name !== 'string') return;
+  transport.onPush((name) => {
     const registered = listeners.get(name);
     if (registered === undefined) return;
     for (const { listener } of [...registered]) {
@@ -84,8 +72,7 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
         }, 0);
       }
     }
-  };
-  Object.defineProperty(scope, config.dispatcher, { value: dispatch, enumerable: false, writable: false, configurable: false });
+  });
 
   const bridge = {
     status: () => app('status'),

@@ -1,8 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { attemptEscape, plainGlobals } from '../../../test/support/bridge/channel-escape.js';
 import { launchChromium, servePages, type PageServer } from '../../../test/support/bridge/chromium.js';
-import type { LifecyclePhase } from '../gateway/desktop-channels.js';
+import { applicationChannel, lifecycleChannel, productChannel, quitChannel, type LifecyclePhase } from '../gateway/desktop-channels.js';
 import { IpcGateway } from '../gateway/ipc-gateway.js';
+import { bridgeWireCodec, maxBridgeValueDepth } from './bridge-wire-codec.js';
 import { DesktopBridgeHost, isTrustedBridgeSender, type BridgeRequestEvent } from './desktop-bridge-host.js';
 
 const appPath = '/index.html';
@@ -44,6 +46,7 @@ beforeEach(async () => {
   context = await browser.newContext();
   host = await DesktopBridgeHost.attach(context);
   page = await context.newPage();
+  await host.attachPage(page);
   gateway = new IpcGateway<BridgeRequestEvent, string>({
     host,
     trusted: (event) => isTrustedBridgeSender(event, page, server.address(appPath)),
@@ -93,10 +96,60 @@ describe('desktop bridge in Chromium', () => {
         replaced: replaced && scope.tavilonDesktop !== bridge,
         methods: Object.keys(bridge).length,
         generic: ['invoke', 'send', 'ipc', 'on'].some((name) => name in bridge),
-        binding: '__tavilonDesktopSend' in scope,
       };
     });
-    expect(shape).toEqual({ frozen: true, replaced: false, methods: 39, generic: false, binding: false });
+    expect(shape).toEqual({ frozen: true, replaced: false, methods: 39, generic: false });
+  });
+
+  it('leaves a page script no way to a channel but the bridge object', async () => {
+    const plainContext = await browser.newContext();
+    const plain = await plainContext.newPage();
+    await plain.goto(server.address(appPath));
+    const baseline = await plainGlobals(plain);
+    await plainContext.close();
+    const codec = bridgeWireCodec(maxBridgeValueDepth);
+    const records = [
+      { channel: quitChannel, args: [] },
+      { channel: applicationChannel, args: [{ path: 'status' }] },
+      { channel: productChannel, args: [{ path: 'library.categories' }] },
+    ];
+    // Each record also as the transport's own message text, under ids a pending call could have.
+    const payloads = [...records, ...records.flatMap((value) => [1, 2, 3].map((id) => codec.encode({ id, value })))];
+    const report = await attemptEscape(page, baseline, payloads, { bridge: 'tavilonDesktop', method: 'renameRecording', args: [id, '$trap'] });
+    expect(report.controller).toBe(false);
+    // What the bridge leaves in the page is its answer receiver alone, and the probe did call it.
+    expect(report.leftGlobals).toHaveLength(1);
+    expect(report.calls).toBeGreaterThan(0);
+    // The main process saw the one legitimate call and nothing else.
+    expect(JSON.parse(JSON.stringify(received))).toEqual([
+      { channel: 'application', request: { path: 'rename', input: { recordingId: id, name: { field: 1 } } } },
+    ]);
+    expect(quits).toBe(0);
+    await expect(callInPage('status')).resolves.toMatchObject({ ok: true });
+  });
+
+  it('gives the page only the public code of a failure, never a main-process message, stack or path', async () => {
+    gateway.close();
+    host.handle(lifecycleChannel, () => {
+      throw new Error(`internal failure at ${process.cwd()}/dist/src/secret.js`);
+    });
+    const failures = await page.evaluate(async () => {
+      const bridge = (globalThis as any).tavilonDesktop;
+      const caught: { message: string; stack: string }[] = [];
+      for (const call of [() => bridge.lifecycle(), () => bridge.quitApplication()]) {
+        await call().then(
+          () => caught.push({ message: 'resolved', stack: '' }),
+          (error: Error) => caught.push({ message: error.message, stack: String(error.stack) }),
+        );
+      }
+      return { caught, status: await bridge.status() };
+    });
+    expect(failures.caught.map((failure) => failure.message)).toEqual(['operation-failed', 'operation-failed']);
+    for (const { stack } of failures.caught) {
+      expect(stack).not.toContain(process.cwd());
+      expect(stack).not.toMatch(/node_modules|\.ts\b|dist\/src|internal failure/);
+    }
+    expect(failures.status).toEqual({ ok: false, error: 'operation-failed' });
   });
 
   it.each([
@@ -153,6 +206,7 @@ describe('desktop bridge in Chromium', () => {
 
   it('treats another page address, and the window page after navigating away, as untrusted; a route change is not', async () => {
     const second = await context.newPage();
+    await host.attachPage(second);
     await second.goto(server.address('/other.html'));
     await expect(second.evaluate(() => (globalThis as any).tavilonDesktop.status())).resolves.toEqual({
       ok: false,

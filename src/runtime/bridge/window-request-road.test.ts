@@ -38,6 +38,7 @@ beforeAll(async () => {
   context = await browser.newContext();
   const host = await DesktopBridgeHost.attach(context);
   page = await context.newPage();
+  await host.attachPage(page);
   const application = new ApplicationIpc<ProductTestRuntime>({
     runtime: async () => runtime,
     chooseDirectory: () => dialogs.chooseDirectory(),

@@ -88,7 +88,7 @@ async function application(name: string, root = resolve('.')) {
   const app = new DesktopApplication(environment, {
     shell,
     version: '0.1.0',
-    windowBrowser: () => browsers.windowBrowser(),
+    windowPartition: (appearance) => browsers.windowPartition(appearance),
     codecBrowser: () => browsers.codecBrowser(),
     dialogs: cancellingDialogHost<DialogPage>(),
     tray: undefined,

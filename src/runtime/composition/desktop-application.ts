@@ -37,6 +37,7 @@ import { ApplicationTray, type TrayHost } from '../shell/application-tray.js';
 import { ApplicationWindow, type TaskbarRecord } from '../shell/application-window.js';
 import type { SystemActions } from '../shell/linux-system-actions.js';
 import type { NodeShell } from '../shell/node-shell.js';
+import type { WindowAppearance, WindowPartition } from '../shell/shell-browser.js';
 import { PageServer } from '../shell/page-server.js';
 import { BridgeChannels } from './bridge-channels.js';
 import type { DesktopEnvironment } from './desktop-environment.js';
@@ -74,8 +75,8 @@ export interface DialogPage extends DialogWindow {
 export interface DesktopPlatform {
   readonly shell: NodeShell;
   readonly version: string;
-  /** The browser of the main window (an app window with a display, headless without). */
-  windowBrowser(): Promise<Browser>;
+  /** The main window's partition and page (an app window with a display, headless without). */
+  windowPartition(appearance: WindowAppearance): Promise<WindowPartition>;
   /** A headless browser for the hidden decoding windows. */
   codecBrowser(): Promise<Browser>;
   readonly dialogs: NativeDialogHost<DialogPage>;
@@ -460,7 +461,7 @@ export class DesktopApplication {
     if (!this.running) return;
     const { shell } = this.platform;
     this.window = new ApplicationWindow({
-      browser: () => this.platform.windowBrowser(),
+      partition: (appearance) => this.platform.windowPartition(appearance),
       rendererUrl,
       attachBridge: (context) => this.channels.attach(context),
       canQuit: () => this.lifecycle.canQuit,

@@ -19,7 +19,7 @@ export async function runLinuxDesktop(environment: DesktopEnvironment, lock: Sin
   const application = new DesktopApplication(environment, {
     shell,
     version: applicationVersion(environment.root),
-    windowBrowser: () => parts.browsers.windowBrowser(),
+    windowPartition: (appearance) => parts.browsers.windowPartition(appearance),
     codecBrowser: () => parts.browsers.codecBrowser(),
     dialogs: desktopDialogHost<DialogPage>({ log: (code, text) => application.log.warn(code, text) }),
     tray: undefined,

@@ -9,20 +9,22 @@ import { failure, isFailureCode } from '../../common/coded-error.js';
 import { newUuid } from '../../common/uuid.js';
 import { codecOperationSchema, codecTaskSchema, type CodecOperation, type CodecTask } from '../../media/codec-contract.js';
 import type { CodecHost, CodecHostFactory } from '../process-runtime/process-runtime.js';
+import { PageBridgeTransport, type BridgeSender, type PageBridgeLink } from '../bridge/page-bridge-transport.js';
 import { installCodecBridge, type CodecBridgeScriptConfig } from './codec-bridge-script.js';
 import { codecPageAddress, codecPageFile, codecPageOrigin, type CodecPageLocation } from './codec-page-files.js';
 
 /** The page's global name of the bridge object. */
 export const codecWorkerGlobal = 'codecWorker';
-export const codecBindingName = '__tavilonCodecOperation';
-export const codecTaskDispatcher = '__tavilonCodecTask';
+export const codecTaskPush = 'codec:task';
 
 export const codecBridgeScriptConfig: CodecBridgeScriptConfig = Object.freeze({
-  binding: codecBindingName,
-  dispatcher: codecTaskDispatcher,
   globalName: codecWorkerGlobal,
+  taskPush: codecTaskPush,
   listenerInvalidCode: 'listener-invalid',
 });
+
+/** What the page sees of a failure without a code: a plain failure, which it reports as its own. */
+const uncodedOperationFailure = 'codec operation failed';
 
 /** Sends one page operation to the media process and gives its answer. */
 export type CodecOperationForwarder = (operation: CodecOperation) => Promise<unknown>;
@@ -37,6 +39,7 @@ export interface CodecRendererOptions {
 interface CodecJob {
   readonly id: string;
   page: Page | undefined;
+  link: PageBridgeLink | undefined;
   stopping: boolean;
   /** The page's one navigation, to its own address, has been let through. */
   navigated: boolean;
@@ -70,6 +73,11 @@ export class CodecRenderer implements CodecHost {
   readonly partition = `codec-${newUuid()}`;
   readonly address: string;
   #context: Promise<BrowserContext> | undefined;
+  // The page sees a failure's code, or a plain failure; never a message, stack or path of this process.
+  readonly #transport = new PageBridgeTransport({
+    failureText: uncodedOperationFailure,
+    failureOf: (error) => (error instanceof Error && isFailureCode(error.message) ? error.message : uncodedOperationFailure),
+  });
   #job: CodecJob | undefined;
   #closed = false;
 
@@ -87,7 +95,7 @@ export class CodecRenderer implements CodecHost {
     const task = codecTaskSchema.parse(input);
     if (this.#job !== undefined) throw failure('codec-busy');
     if (this.#closed) throw failure('media-service-unavailable');
-    const job: CodecJob = { id: task.id, page: undefined, stopping: false, navigated: false, startup: Promise.resolve(), report: undefined };
+    const job: CodecJob = { id: task.id, page: undefined, link: undefined, stopping: false, navigated: false, startup: Promise.resolve(), report: undefined };
     this.#job = job;
     job.startup = this.#open(job, task);
     try {
@@ -135,20 +143,14 @@ export class CodecRenderer implements CodecHost {
     page.on('crash', lost);
     page.on('close', lost);
     page.on('popup', (popup) => void popup.close().catch(ignore));
+    job.link = await this.#transport.attach(page, (sender, value) => this.#operation(sender, value));
     if (job.stopping) {
       await page.close().catch(ignore);
       throw failure('media-cancelled');
     }
     await page.goto(this.address, { waitUntil: 'load' });
     if (job.stopping || this.#job !== job || page.isClosed()) throw failure('media-cancelled');
-    await page.mainFrame().evaluate(
-      ([dispatcher, delivered]) => {
-        const dispatch = (globalThis as unknown as Record<string, unknown>)[dispatcher];
-        if (typeof dispatch !== 'function') throw new Error('codec-worker-unavailable');
-        (dispatch as (task: unknown) => void)(delivered);
-      },
-      [codecTaskDispatcher, task] as const,
-    );
+    if (!(await job.link.push(codecTaskPush, task))) throw failure('codec-worker-unavailable');
   }
 
   /** The renderer's partition, configured once: no downloads, no service workers, no permissions, own files only. */
@@ -158,10 +160,7 @@ export class CodecRenderer implements CodecHost {
       const browser = await this.options.browser();
       const context = await browser.newContext({ acceptDownloads: false, serviceWorkers: 'block', permissions: [] });
       try {
-        await context.exposeBinding(codecBindingName, (source, value: unknown) =>
-          this.#operation({ page: source.page, frame: source.frame }, value),
-        );
-        await context.addInitScript(installCodecBridge, codecBridgeScriptConfig);
+        await context.addInitScript({ content: this.#transport.initScript(installCodecBridge, codecBridgeScriptConfig) });
         await context.route('**/*', (route) => this.#route(route));
         // A partition whose browser went away is made anew for the next job rather than failing every one after.
         context.on('close', () => {
@@ -212,21 +211,16 @@ export class CodecRenderer implements CodecHost {
     await route.fulfill(file).catch(ignore);
   }
 
-  async #operation(sender: { page: Page; frame: Frame }, value: unknown): Promise<unknown> {
+  async #operation(sender: BridgeSender, value: unknown): Promise<unknown> {
     const job = this.#job;
     const page = job?.page;
     if (job === undefined || job.stopping || page === undefined || page.isClosed() || sender.page !== page) {
       throw failure(senderInvalid);
     }
-    if (sender.frame !== page.mainFrame() || sender.frame.url() !== this.address) throw failure(senderInvalid);
+    if (!sender.mainFrame || sender.url !== this.address) throw failure(senderInvalid);
     const operation = codecOperationSchema.parse(value);
     if (operation.id !== job.id) throw failure('codec-job-unavailable');
-    try {
-      return await this.options.forward(operation);
-    } catch (error) {
-      // The page sees only the message of a failure; one without a code reaches it as a plain failure.
-      throw error instanceof Error && isFailureCode(error.message) ? failure(error.message) : new Error('codec operation failed');
-    }
+    return await this.options.forward(operation);
   }
 }
 

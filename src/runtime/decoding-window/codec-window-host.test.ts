@@ -2,7 +2,9 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
 import type { CodecOperation, CodecTask } from '../../media/codec-contract.js';
+import { attemptEscape, plainGlobals } from '../../../test/support/bridge/channel-escape.js';
 import { launchChromium, servePages } from '../../../test/support/bridge/chromium.js';
+import { bridgeWireCodec, maxBridgeValueDepth } from '../bridge/bridge-wire-codec.js';
 import type { BuiltCodecPage } from '../../../test/support/codec/codec-page-build.js';
 import { writeProbePage } from '../../../test/support/codec/probe-page.js';
 import { until } from '../../../test/support/runtime/runtime-fixture.js';
@@ -126,13 +128,58 @@ describe('decoding window host', () => {
       if (worker === undefined) return 'no bridge';
       return await worker.operation(value).then(() => 'relayed', (error: Error) => error.message);
     }, read);
-    expect(fromOther).toBe('codec-sender-invalid');
+    // Another page of the partition never gets the binding, so it has no bridge to send with.
+    expect(fromOther).toBe('no bridge');
     await other.close();
 
     // A same-document move changes the page's address without a request the host could refuse.
     await page.evaluate(() => (globalThis as unknown as PageScope).history.pushState(null, '', '/elsewhere.html'));
     expect(await send(page, read)).toEqual({ failed: 'codec-sender-invalid' });
     expect(forwarded).toEqual([]);
+  });
+
+  it('leaves a page script no way to the operation channel but codecWorker, and no main-process failure text', async () => {
+    // The globals of a page at the same (secure) address without the bridge.
+    const plainContext = await browser.newContext();
+    await plainContext.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Media worker</title>' }));
+    const plain = await plainContext.newPage();
+    await plain.goto(renderer.address);
+    const baseline = await plainGlobals(plain);
+    await plainContext.close();
+    const job = task();
+    await renderer.start(job);
+    const page = jobPage();
+    const complete = { id: job.id, type: 'complete' };
+    const codec = bridgeWireCodec(maxBridgeValueDepth);
+    const payloads = [complete, ...[1, 2, 3].map((id) => codec.encode({ id, value: complete }))];
+    const read = { id: job.id, type: 'read', input: 0, offset: 0, length: 4 };
+    const report = await attemptEscape(page, baseline, payloads, { bridge: 'codecWorker', method: 'operation', args: [read] });
+    expect(report.controller).toBe(false);
+    // The receiver alone is the bridge's (the probe page keeps the task it was given).
+    expect(report.leftGlobals.filter((name) => name !== 'receivedTask')).toHaveLength(1);
+    expect(report.calls).toBeGreaterThan(0);
+    expect(forwarded).toEqual([read]);
+
+    // A failure of the media process without a code reaches the page as a plain failure, without its text.
+    await renderer.close();
+    renderer = new CodecRenderer({
+      browser: async () => browser,
+      page: { pagesDirectory: probe.pagesDirectory, pageFile: probe.pageFile },
+      forward: async () => {
+        throw new Error(`lease failed in ${process.cwd()}/dist/src/media`);
+      },
+    });
+    const second = task();
+    await renderer.start(second);
+    const failed = await jobPage().evaluate(async (value) => {
+      const worker = (globalThis as unknown as { codecWorker: { operation(v: unknown): Promise<unknown> } }).codecWorker;
+      return await worker.operation(value).then(
+        () => 'relayed',
+        (error: Error) => `${error.message}\n${String(error.stack)}`,
+      );
+    }, { ...read, id: second.id });
+    expect(failed.split('\n')[0]).toBe('codec operation failed');
+    expect(failed).not.toContain(process.cwd());
   });
 
   it('keeps the page where it is, with no file, network or window of its own', async () => {

@@ -10,7 +10,7 @@ import { DesktopBridgeHost } from '../bridge/desktop-bridge-host.js';
 import { lifecycleChannel } from '../gateway/desktop-channels.js';
 import { ApplicationWindow, type WindowRequestEvent } from './application-window.js';
 import { PageServer } from './page-server.js';
-import { launchShellBrowser } from './shell-browser.js';
+import { launchShellBrowser, openHeadlessPartition } from './shell-browser.js';
 
 const indexPage = `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' tavilon-media:; frame-src 'self'; script-src 'self' 'unsafe-inline'">
@@ -60,7 +60,7 @@ function openWindow(options: { hideOnClose?: boolean; canQuit?: () => boolean } 
   const requests: WindowRequestEvent[] = [];
   let window!: ApplicationWindow;
   window = new ApplicationWindow({
-    browser: async () => browser,
+    partition: (appearance) => openHeadlessPartition(browser, appearance),
     rendererUrl: pages.addressOf('index.html'),
     attachBridge: async (context) => {
       const host = await DesktopBridgeHost.attach(context);
@@ -211,7 +211,7 @@ describe('ApplicationWindow in Chromium', () => {
 
   it('fails open when the page does not load', async () => {
     const window = new ApplicationWindow({
-      browser: async () => browser,
+      partition: (appearance) => openHeadlessPartition(browser, appearance),
       rendererUrl: 'http://127.0.0.1:9/index.html',
       attachBridge: async (context) => await DesktopBridgeHost.attach(context),
       canQuit: () => false,

@@ -1,15 +1,27 @@
-// The one main window: its page in the in-memory partition `product`, the navigation and popup policy that keeps
-// the page on the application's own address, the media scheme of its partition, the close behaviour, the trusted
-// sender test of the gateway, and the lifecycle pushes.
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+// The one main window: its page in the partition `product` (nothing it stores survives the process), the navigation
+// and popup policy that keeps the page on the application's own address, the media scheme of its partition, the close
+// behaviour, the trusted sender test of the gateway, and the lifecycle pushes. With a display it is an application
+// window whose user's close can be cancelled (app-window-control.ts); without one its page runs headless.
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { failure } from '../../common/coded-error.js';
+import type { BridgeSender } from '../bridge/page-bridge-transport.js';
 import type { DesktopPush, LifecyclePhase } from '../gateway/desktop-channels.js';
+import { AppWindowControl } from './app-window-control.js';
+import type { WindowAppearance, WindowPartition } from './shell-browser.js';
 
 export const windowWidth = 1360;
 export const windowHeight = 900;
 export const windowMinimumWidth = 720;
 export const windowMinimumHeight = 560;
 export const windowTitle = 'Tavilon';
+export const windowBackground = '#f7f8fa';
+
+export const windowAppearance: WindowAppearance = Object.freeze({
+  title: windowTitle,
+  width: windowWidth,
+  height: windowHeight,
+  background: windowBackground,
+});
 
 /** Windows release builds' taskbar identity; kept for the shell that can apply it. */
 export interface TaskbarRecord {
@@ -18,22 +30,20 @@ export interface TaskbarRecord {
 }
 
 /** The sender of one window request, as the bridge reports it. */
-export interface WindowRequestEvent {
-  readonly page: Page;
-  readonly frame: Frame;
-}
+export type WindowRequestEvent = BridgeSender;
 
-/** What the window needs of the bridge: install it on the partition, and push to a page. */
+/** What the window needs of the bridge installed on its partition: give the page its binding, push to it. */
 export interface WindowBridge {
+  attachPage(page: Page): Promise<void>;
   push(page: Page, name: DesktopPush): Promise<boolean>;
 }
 
 export interface ApplicationWindowOptions {
-  /** The shell's browser (launched on first use). */
-  readonly browser: () => Promise<Browser>;
+  /** Opens the window's partition with its page: an app window with a display, headless without. */
+  readonly partition: (appearance: WindowAppearance) => Promise<WindowPartition>;
   /** The address of the page: the development address, or where the shell serves the built page. */
   readonly rendererUrl: string;
-  /** Installs the bridge script and its binding on the window's partition. */
+  /** Installs the bridge script on the window's partition. */
   readonly attachBridge: (context: BrowserContext) => Promise<WindowBridge>;
   /** Whether the quit was committed (the window may then close). */
   readonly canQuit: () => boolean;
@@ -45,7 +55,7 @@ export interface ApplicationWindowOptions {
   readonly media: (address: string) => string;
   /** Records one failed push. */
   readonly reportFailure: (error: unknown) => void;
-  /** Called when the window is gone for good without a quit commit (the user closed the browser window). */
+  /** Called when the window is gone without a quit commit (its browser ended or was closed past the close logic). */
   readonly onClosed?: () => void;
 }
 
@@ -64,9 +74,12 @@ export function withoutQueryAndFragment(address: string): string | undefined {
 const mediaScheme = 'tavilon-media:';
 
 interface OpenWindow {
+  readonly partition: WindowPartition;
   readonly context: BrowserContext;
   readonly page: Page;
   readonly bridge: WindowBridge;
+  /** The app window's controls; none for a headless page. */
+  control: AppWindowControl | undefined;
   visible: boolean;
 }
 
@@ -76,6 +89,10 @@ export class ApplicationWindow {
   #window: OpenWindow | undefined;
   #opening: Promise<void> | undefined;
   #taskbar: TaskbarRecord | undefined;
+  /** The window is loading its page itself (its first load, its return to its address). */
+  #navigating = false;
+  /** The window was opened once; a later `show` of a vanished window opens it again. */
+  #opened = false;
 
   constructor(options: ApplicationWindowOptions) {
     const local = withoutQueryAndFragment(options.rendererUrl);
@@ -121,11 +138,19 @@ export class ApplicationWindow {
     return opening;
   }
 
+  /**
+   * Shows the window, restores it when minimized, focuses it. A window that is gone although no quit was committed
+   * (its browser ended, or the system closed it past the close logic) is opened again: a second start or a failed
+   * quit must find a window to show.
+   */
   async show(): Promise<void> {
     const window = this.#window;
-    if (window === undefined || window.page.isClosed()) return;
+    if (window === undefined || window.page.isClosed()) {
+      if (!this.#options.canQuit() && (this.#opened || this.#opening !== undefined)) await this.open(this.#taskbar).catch(() => undefined);
+      return;
+    }
     window.visible = true;
-    await setWindowState(window.page, 'normal');
+    await window.control?.setState('normal');
     await window.page.bringToFront().catch(() => undefined);
   }
 
@@ -133,7 +158,7 @@ export class ApplicationWindow {
     const window = this.#window;
     if (window === undefined || window.page.isClosed()) return;
     window.visible = false;
-    await setWindowState(window.page, 'minimized');
+    await window.control?.setState('minimized');
   }
 
   /** A close request of the window (its close button, the system): closes only after the quit commit. */
@@ -151,9 +176,8 @@ export class ApplicationWindow {
   trusted(event: WindowRequestEvent): boolean {
     try {
       const page = this.current;
-      if (page === undefined || event.page !== page) return false;
-      if (event.frame !== page.mainFrame()) return false;
-      return this.isLocal(event.frame.url());
+      if (page === undefined || event.page !== page || !event.mainFrame) return false;
+      return this.isLocal(event.url);
     } catch {
       return false;
     }
@@ -175,36 +199,53 @@ export class ApplicationWindow {
   async close(): Promise<void> {
     const window = this.#window;
     this.#window = undefined;
-    await window?.context.close().catch(() => undefined);
+    await window?.partition.close().catch(() => undefined);
   }
 
   async #open(taskbar: TaskbarRecord | undefined): Promise<void> {
-    const browser = await this.#options.browser();
-    const context = await browser.newContext({
-      viewport: { width: windowWidth, height: windowHeight },
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      permissions: [],
+    const partition = await this.#options.partition(windowAppearance);
+    const { context, page } = partition;
+    // Every other page of the partition is a popup the page asked for: refused from the partition's first moment,
+    // before the window's page has loaded anything.
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
     });
     try {
       const bridge = await this.#options.attachBridge(context);
       await context.route(() => true, (route) => this.#route(route));
-      const page = await context.newPage();
-      const window: OpenWindow = { context, page, bridge, visible: taskbar === undefined };
+      await bridge.attachPage(page);
+      const window: OpenWindow = { partition, context, page, bridge, control: undefined, visible: taskbar === undefined };
+      if (partition.appWindow) {
+        window.control = await AppWindowControl.attach(page, {
+          minimum: { width: windowMinimumWidth, height: windowMinimumHeight },
+          background: windowBackground,
+          onCloseRequest: () => void this.requestClose(),
+          navigatingItself: () => this.#navigating,
+          isLocal: (address) => this.isLocal(address),
+          canQuit: () => this.#options.canQuit(),
+        });
+      }
       this.#window = window;
       this.#taskbar = taskbar;
-      // Every other page of the partition is a popup the page asked for: refused.
-      context.on('page', (other) => {
-        if (other !== page) void other.close().catch(() => undefined);
-      });
+      this.#opened = true;
       page.on('close', () => this.#closed(window));
-      await page.goto(this.#options.rendererUrl, { waitUntil: 'load' });
+      await this.#load(page);
       this.#keepLocal(page);
       if (taskbar !== undefined) await this.show();
     } catch (error) {
-      this.#window = undefined;
-      await context.close().catch(() => undefined);
+      if (this.#window?.partition === partition) this.#window = undefined;
+      await partition.close().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** Loads the page's address as the window's own navigation. */
+  async #load(page: Page): Promise<void> {
+    this.#navigating = true;
+    try {
+      await page.goto(this.#options.rendererUrl, { waitUntil: 'load' });
+    } finally {
+      this.#navigating = false;
     }
   }
 
@@ -218,8 +259,7 @@ export class ApplicationWindow {
     page.on('framenavigated', (frame) => {
       if (returning || frame !== page.mainFrame() || this.isLocal(frame.url())) return;
       returning = true;
-      void page
-        .goto(this.#options.rendererUrl, { waitUntil: 'load' })
+      void this.#load(page)
         .catch(() => undefined)
         .finally(() => {
           returning = false;
@@ -253,21 +293,7 @@ export class ApplicationWindow {
   #closed(window: OpenWindow): void {
     if (this.#window !== window) return;
     this.#window = undefined;
-    void window.context.close().catch(() => undefined);
+    void window.partition.close().catch(() => undefined);
     if (!this.#options.canQuit()) this.#options.onClosed?.();
-  }
-}
-
-/** Minimizes or restores the page's browser window where the engine has one; headless windows only record it. */
-async function setWindowState(page: Page, state: 'normal' | 'minimized'): Promise<void> {
-  let session: CDPSession | undefined;
-  try {
-    session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  } catch {
-    // A headless browser has no window manager to ask; the state is kept by the window owner.
-  } finally {
-    await session?.detach().catch(() => undefined);
   }
 }

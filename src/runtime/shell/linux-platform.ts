@@ -9,7 +9,14 @@ import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-d
 import { linuxDialogHost, type LinuxDialogHostOptions } from './linux-dialog-host.js';
 import { LogindPowerEvents, SystemdSleepBlocker } from './linux-power.js';
 import { linuxSystemActions, type SystemActions } from './linux-system-actions.js';
-import { hasDisplay, launchShellBrowser } from './shell-browser.js';
+import {
+  hasDisplay,
+  launchShellBrowser,
+  openAppWindow,
+  openHeadlessPartition,
+  type WindowAppearance,
+  type WindowPartition,
+} from './shell-browser.js';
 
 /** A dialog host for a session without a display: every dialog is cancelled. */
 export function cancellingDialogHost<W extends DialogWindow>(): NativeDialogHost<W> {
@@ -28,27 +35,43 @@ export function desktopDialogHost<W extends DialogWindow>(options: LinuxDialogHo
 /** Launches each browser once, on first use, and closes whatever was launched. */
 export class ShellBrowsers {
   #window: Promise<Browser> | undefined;
-  #codec: Promise<Browser> | undefined;
+  readonly #appWindows = new Set<WindowPartition>();
 
-  constructor(private readonly display = hasDisplay()) {}
+  /** `environment` is what an app window's browser runs with (its DISPLAY); this process's by default. */
+  constructor(
+    private readonly display = hasDisplay(),
+    private readonly environment?: NodeJS.ProcessEnv,
+  ) {}
 
-  windowBrowser(): Promise<Browser> {
-    this.#window ??= launchShellBrowser({ headless: !this.display });
+  /** The headless browser: the decoding windows' and, without a display, the main window's. */
+  headlessBrowser(): Promise<Browser> {
+    this.#window ??= launchShellBrowser({ headless: true });
     return this.#window;
   }
 
-  /** The decoding windows are never shown: without a display they share the window's headless browser. */
+  /** The main window's partition: an app window with a display, a headless page without one. */
+  async windowPartition(appearance: WindowAppearance): Promise<WindowPartition> {
+    if (!this.display) return await openHeadlessPartition(await this.headlessBrowser(), appearance);
+    const partition = await openAppWindow({ appearance, ...(this.environment !== undefined ? { environment: this.environment } : {}) });
+    this.#appWindows.add(partition);
+    partition.context.once('close', () => this.#appWindows.delete(partition));
+    return partition;
+  }
+
+  /** The decoding windows are never shown: they share the headless browser (the app window has its own). */
   codecBrowser(): Promise<Browser> {
-    if (!this.display) return this.windowBrowser();
-    this.#codec ??= launchShellBrowser({ headless: true });
-    return this.#codec;
+    return this.headlessBrowser();
   }
 
   async close(): Promise<void> {
-    const launched = [this.#window, this.#codec].filter((browser) => browser !== undefined);
+    const launched = this.#window;
+    const windows = [...this.#appWindows];
     this.#window = undefined;
-    this.#codec = undefined;
-    await Promise.all(launched.map(async (browser) => (await browser.catch(() => undefined))?.close().catch(() => undefined)));
+    this.#appWindows.clear();
+    await Promise.all([
+      ...windows.map((window) => window.close()),
+      (async () => (await launched?.catch(() => undefined))?.close().catch(() => undefined))(),
+    ]);
   }
 }
 

@@ -1,9 +1,13 @@
 // The window engine of this platform layer: the system's Chromium driven through playwright-core. Each storage
-// partition is one in-memory browser context of one shared browser; with a display the windows are real app windows,
-// without one (CI, servers) the browser runs headless and everything but the pixels behaves the same.
+// partition is one in-memory browser context of one shared browser. With a display the main window is an
+// application window of a Chromium of its own (app mode: no tabs, address bar or browser menus) over a throwaway
+// profile removed when it closes; without one (CI, servers) the browser runs headless and everything but the pixels
+// behaves the same. The decoding windows are always headless.
 import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { failure } from '../../common/coded-error.js';
 
 /** Names of the system Chromium looked up on PATH, in order. */
@@ -44,23 +48,144 @@ export interface ShellBrowserOptions {
   readonly headless?: boolean;
 }
 
+function chromiumExecutable(executablePath: string | undefined): string {
+  const found = executablePath ?? findOnPath(chromiumExecutableNames);
+  if (found === undefined) throw failure('window-engine-unavailable');
+  return found;
+}
+
+/** Chromium refuses to start its sandbox as root; the page's own isolation still holds without it. */
+function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/**
+ * Loaded on first launch: the driver is a large module, and the runtime's processes and the connection server
+ * should not wait for it to start.
+ */
+const loadDriver = () => import('playwright-core');
+
+// The shell decides when the browser ends (the quit commit), not a signal sent to the main process.
+const keepSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** Launches the shell's browser; "window-engine-unavailable" when no Chromium is installed. */
 export async function launchShellBrowser(options: ShellBrowserOptions = {}): Promise<Browser> {
-  const executablePath = options.executablePath ?? findOnPath(chromiumExecutableNames);
-  if (executablePath === undefined) throw failure('window-engine-unavailable');
+  const executablePath = chromiumExecutable(options.executablePath);
   const args: string[] = [...quietChromiumArgs];
-  // Chromium refuses to start its sandbox as root; the page's own isolation still holds without it.
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  // Loaded on first launch: the driver is a large module, and the runtime's processes and the connection server
-  // should not wait for it to start.
-  const { chromium } = await import('playwright-core');
-  return await chromium.launch({
-    executablePath,
-    headless: options.headless ?? !hasDisplay(),
-    args,
-    // The shell decides when the browser ends (the quit commit), not a signal sent to the main process.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  if (runsAsRoot()) args.push('--no-sandbox');
+  const { chromium } = await loadDriver();
+  return await chromium.launch({ executablePath, headless: options.headless ?? !hasDisplay(), args, ...keepSignals });
+}
+
+/** How the main window looks before and around its page. */
+export interface WindowAppearance {
+  readonly title: string;
+  /** Outer size at creation, in pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Shown before the page paints, as "#rrggbb". */
+  readonly background: string;
+}
+
+/** One storage partition with the page that becomes the window. */
+export interface WindowPartition {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The page is shown in an application window on a display; otherwise it runs headless. */
+  readonly appWindow: boolean;
+  /** Ends the partition (and an app window's browser and profile). */
+  close(): Promise<void>;
+}
+
+/** The same settings as the headless partitions: nothing downloaded, no service workers, no permissions. */
+const partitionSettings = (): { acceptDownloads: false; serviceWorkers: 'block'; permissions: string[] } => ({
+  acceptDownloads: false,
+  serviceWorkers: 'block',
+  permissions: [],
+});
+
+/** A headless partition of a shared browser, its page at the window's size. */
+export async function openHeadlessPartition(browser: Browser, appearance: WindowAppearance): Promise<WindowPartition> {
+  const context = await browser.newContext({ viewport: { width: appearance.width, height: appearance.height }, ...partitionSettings() });
+  try {
+    const page = await context.newPage();
+    return { context, page, appWindow: false, close: () => context.close().catch(() => undefined) };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Profile preferences of the app window: no translate offer (the page is Chinese or English whatever the system's
+ * language), no password or address saving offers. A bubble of any of them would be the browser's, not the app's.
+ */
+export const appWindowPreferences = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+/** The document an app window shows until its page loads: the title and the background, nothing else. */
+export function appWindowStartDocument(appearance: WindowAppearance): string {
+  const html = `<!doctype html><html style="background:${appearance.background}"><head><title>${appearance.title}</title></head></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export interface AppWindowOptions {
+  readonly appearance: WindowAppearance;
+  readonly executablePath?: string;
+  /** The environment of the browser, with the DISPLAY it shows on; this process's by default. */
+  readonly environment?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Opens the main window as an application window: a Chromium of its own in app mode over a throwaway profile (so
+ * nothing the page stores survives the process, as with the in-memory partitions), at the window's size.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<WindowPartition> {
+  const executablePath = chromiumExecutable(options.executablePath);
+  const { appearance } = options;
+  const profile = await mkdtemp(join(tmpdir(), 'tavilon-window-profile-'));
+  // The browser may still be writing into the profile while it exits: retry what is not empty yet.
+  const removeProfile = () => rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+  try {
+    await mkdir(join(profile, 'Default'));
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(appWindowPreferences));
+    const args: string[] = [
+      ...quietChromiumArgs,
+      `--app=${appWindowStartDocument(appearance)}`,
+      `--window-size=${appearance.width},${appearance.height}`,
+      `--class=${appearance.title}`,
+    ];
+    // --test-type keeps Chromium from showing its warning bar about --no-sandbox over the page.
+    if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
+    const { chromium } = await loadDriver();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: false,
+      args,
+      // The automation switch adds a "controlled by automated software" bar.
+      ignoreDefaultArgs: ['--enable-automation'],
+      // The window's size is the page's size: no emulated viewport.
+      viewport: null,
+      ...partitionSettings(),
+      ...keepSignals,
+      ...(options.environment !== undefined ? { env: options.environment } : {}),
+    });
+    context.once('close', () => void removeProfile());
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      context,
+      page,
+      appWindow: true,
+      close: async () => {
+        await context.close().catch(() => undefined);
+        await removeProfile();
+      },
+    };
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
 }

@@ -158,6 +158,7 @@ export class ScriptedDesktop {
     const context: BrowserContext = await browser.newContext({ viewport });
     const host = await DesktopBridgeHost.attach(context);
     const page = await context.newPage();
+    await host.attachPage(page);
     const desktop = new ScriptedDesktop(host, page, `${server.pageAddress}#${route}`);
     const procedure = (channel: string) => async (_event: unknown, record: unknown) => {
       const { path, input } = record as { path: string; input?: unknown };

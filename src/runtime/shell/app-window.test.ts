@@ -1,0 +1,183 @@
+// The main window on a display (the run's Xvfb): an application window with the app's title, size, minimum size and
+// background, whose user's close runs the window's close logic and can be cancelled.
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import { XDisplay, differingShare, pngPixels } from '../../../test/support/shell/x-display.js';
+import { DesktopBridgeHost } from '../bridge/desktop-bridge-host.js';
+import { ApplicationWindow, windowHeight, windowMinimumHeight, windowMinimumWidth, windowTitle, windowWidth } from './application-window.js';
+import { PageServer } from './page-server.js';
+import { openAppWindow } from './shell-browser.js';
+
+// A Chinese page (as the window's is by default) in an English session is what makes a stock browser offer a translation.
+const text = '录制浏览器中播放的视频，并保存到本地的视频库中。停止录制后，视频会自动保存到你选择的文件夹。'.repeat(6);
+const indexPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${windowTitle}</title>
+<style>p { font: 16px sans-serif; margin: 40px; }</style></head>
+<body><p>${text}</p><p>${text}</p><script>
+window.pushes = [];
+tavilonDesktop.onCloseFailed(() => window.pushes.push('close-failed'));
+</script></body></html>`;
+
+const x = new XDisplay(inject('display'));
+let dir: string;
+let pages: PageServer;
+const opened: ApplicationWindow[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavilon-app-window-'));
+  await writeFile(join(dir, 'index.html'), indexPage);
+  await writeFile(join(dir, 'other.html'), '<!doctype html><title>other</title>');
+  pages = await PageServer.listen({ root: dir });
+});
+
+afterEach(async () => {
+  for (const window of opened.splice(0)) await window.close();
+});
+
+afterAll(async () => {
+  await pages?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function openWindow(options: { canQuit?: () => boolean; hideOnClose?: boolean } = {}) {
+  const events: string[] = [];
+  const window = new ApplicationWindow({
+    partition: (appearance) => openAppWindow({ appearance, environment: x.environment() }),
+    rendererUrl: pages.addressOf('index.html'),
+    attachBridge: (context) => DesktopBridgeHost.attach(context),
+    canQuit: options.canQuit ?? (() => false),
+    hideOnClose: () => options.hideOnClose ?? false,
+    quit: () => events.push('quit'),
+    media: (address) => address,
+    reportFailure: () => events.push('push-failed'),
+    onClosed: () => events.push('closed'),
+  });
+  opened.push(window);
+  return { window, events };
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the main window on a display', () => {
+  it('is an application window: the page fills it, with no tab strip, address bar or browser bubble over it', async () => {
+    const { window } = openWindow();
+    await window.open();
+    const page = window.current!;
+    const id = await x.findWindow(windowTitle);
+    expect(await x.title(id)).toBe(windowTitle);
+    const geometry = await x.geometry(id);
+    expect([geometry.width, geometry.height]).toEqual([windowWidth, windowHeight]);
+    // A browser window spends about 80 pixels on its tab strip and toolbar; an app window has none of them.
+    const inner = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+    expect(geometry.width - inner[0]).toBeLessThanOrEqual(16);
+    expect(geometry.height - inner[1]).toBeLessThanOrEqual(40);
+    // What the screen shows inside the window is the page's own rendering: no bar or bubble of the browser over it.
+    // A translate offer comes a moment after the page's language is detected, so look again after a while.
+    await settle(2_500);
+    const viewport = { x: geometry.x, y: geometry.y + (geometry.height - inner[1]), width: inner[0], height: inner[1] };
+    const screen = await x.capture(viewport);
+    const rendered = await pngPixels(await page.screenshot());
+    // Pixel for pixel the same when nothing covers the page; a translate offer alone changes about 1.5 % of them.
+    expect(differingShare(screen, rendered, 2)).toBeLessThan(0.001);
+  });
+
+  it('paints its background where the page paints none, and grows back to its minimum size', async () => {
+    const { window } = openWindow();
+    await window.open();
+    const id = await x.findWindow(windowTitle);
+    const geometry = await x.geometry(id);
+    // The page's paragraphs keep 40 pixels of margin, which the window's background shows through.
+    const corner = await x.capture({ x: geometry.x + geometry.width - 20, y: geometry.y + geometry.height - 20, width: 4, height: 4 });
+    expect([...corner.subarray(0, 3)]).toEqual([0xf7, 0xf8, 0xfa]);
+
+    // Without a window manager nothing holds the size hints: the window itself must.
+    await x.resize(id, 400, 300);
+    await expect
+      .poll(async () => {
+        const { width, height } = await x.geometry(id);
+        return [width, height];
+      }, { timeout: 20_000 })
+      .toEqual([windowMinimumWidth, windowMinimumHeight]);
+    // A size above the minimum is the user's to choose.
+    await x.resize(id, 1000, 700);
+    await expect.poll(async () => (await x.geometry(id)).width, { timeout: 20_000 }).toBe(1000);
+    expect((await x.geometry(id)).height).toBe(700);
+  });
+
+  it.each([
+    ['Ctrl+W', 'ctrl+w'],
+    ['Ctrl+Shift+W', 'ctrl+shift+w'],
+  ])('cancels the user\'s close (%s) and hands it to the close logic; after the quit commit it closes', async (_name, keys) => {
+    let committed = false;
+    const { window, events } = openWindow({ canQuit: () => committed });
+    await window.open();
+    const page = window.current!;
+    const id = await x.findWindow(windowTitle);
+    await x.key(id, keys);
+    await expect.poll(() => events, { timeout: 20_000 }).toEqual(['quit']);
+    // The window is still there and still shows its page.
+    expect(page.isClosed()).toBe(false);
+    expect(await x.windows(windowTitle)).toEqual([id]);
+    expect(window.isLocal(page.url())).toBe(true);
+
+    committed = true;
+    await x.key(id, keys);
+    await expect.poll(() => page.isClosed(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => x.windows(windowTitle), { timeout: 20_000 }).toEqual([]);
+    expect(window.current).toBeUndefined();
+    // A close after the commit is the quit's own: not reported as a window that went away.
+    expect(events).toEqual(['quit']);
+  });
+
+  it('hides instead of quitting when it should, and shows itself again on a close failure', async () => {
+    const { window, events } = openWindow({ hideOnClose: true });
+    await window.open();
+    const id = await x.findWindow(windowTitle);
+    await x.key(id, 'ctrl+w');
+    await expect.poll(() => window.visible, { timeout: 20_000 }).toBe(false);
+    expect(events).toEqual([]);
+    await window.publish('close-failed');
+    expect(window.visible).toBe(true);
+    expect(await window.current!.evaluate('window.pushes')).toEqual(['close-failed']);
+  });
+
+  it('lets the page move to its own address but no reload key or foreign address take it away', async () => {
+    const { window, events } = openWindow();
+    await window.open();
+    const page = window.current!;
+    const id = await x.findWindow(windowTitle);
+    const own = `${pages.addressOf('index.html')}?view=settings`;
+    await page.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(own)}; }, 0)`);
+    await page.waitForURL(own);
+    await page.evaluate('window.marker = 1');
+    for (const keys of ['F5', 'ctrl+r']) {
+      await x.key(id, keys);
+      await settle(500);
+    }
+    await page.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(pages.addressOf('other.html'))}; }, 0)`);
+    await settle(1_000);
+    // The same document is still there: nothing reloaded it or replaced it.
+    expect([page.url(), await page.evaluate('window.marker')]).toEqual([own, 1]);
+    expect(events).toEqual([]);
+  });
+
+  it('opens again when shown after its window went away without a quit, and leaves no profile behind', async () => {
+    const profiles = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('tavilon-window-profile-'));
+    const earlier = new Set(await profiles());
+    const { window, events } = openWindow();
+    await window.open();
+    const first = window.current!;
+    expect((await profiles()).filter((name) => !earlier.has(name))).toHaveLength(1);
+    // The browser of the window ends (a crash, a kill): the window is gone and reported.
+    await first.context().browser()?.close();
+    await expect.poll(() => events, { timeout: 20_000 }).toEqual(['closed']);
+    await window.show();
+    expect(window.current).toBeDefined();
+    expect(window.current).not.toBe(first);
+    expect(await x.findWindow(windowTitle)).toBeTruthy();
+    await window.close();
+    await expect.poll(async () => (await profiles()).filter((name) => !earlier.has(name)), { timeout: 20_000 }).toEqual([]);
+  });
+});
