@@ -21,6 +21,8 @@ tavilonDesktop.onCloseFailed(() => window.pushes.push('close-failed'));
 </script></body></html>`;
 
 const x = new XDisplay(inject('display'));
+/** xdotool's pattern of the window's exact title. */
+const titled = `^${windowTitle}$`;
 let dir: string;
 let pages: PageServer;
 const opened: ApplicationWindow[] = [];
@@ -65,7 +67,7 @@ describe('the main window on a display', () => {
     const { window } = openWindow();
     await window.open();
     const page = window.current!;
-    const id = await x.findWindow(windowTitle);
+    const id = await x.findWindow(titled);
     expect(await x.title(id)).toBe(windowTitle);
     const geometry = await x.geometry(id);
     expect([geometry.width, geometry.height]).toEqual([windowWidth, windowHeight]);
@@ -86,7 +88,7 @@ describe('the main window on a display', () => {
   it('paints its background where the page paints none, and grows back to its minimum size', async () => {
     const { window } = openWindow();
     await window.open();
-    const id = await x.findWindow(windowTitle);
+    const id = await x.findWindow(titled);
     const geometry = await x.geometry(id);
     // The page's paragraphs keep 40 pixels of margin, which the window's background shows through.
     const corner = await x.capture({ x: geometry.x + geometry.width - 20, y: geometry.y + geometry.height - 20, width: 4, height: 4 });
@@ -114,18 +116,18 @@ describe('the main window on a display', () => {
     const { window, events } = openWindow({ canQuit: () => committed });
     await window.open();
     const page = window.current!;
-    const id = await x.findWindow(windowTitle);
+    const id = await x.findWindow(titled);
     await x.key(id, keys);
     await expect.poll(() => events, { timeout: 20_000 }).toEqual(['quit']);
     // The window is still there and still shows its page.
     expect(page.isClosed()).toBe(false);
-    expect(await x.windows(windowTitle)).toEqual([id]);
+    expect(await x.windows(titled)).toEqual([id]);
     expect(window.isLocal(page.url())).toBe(true);
 
     committed = true;
     await x.key(id, keys);
     await expect.poll(() => page.isClosed(), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => x.windows(windowTitle), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => x.windows(titled), { timeout: 20_000 }).toEqual([]);
     expect(window.current).toBeUndefined();
     // A close after the commit is the quit's own: not reported as a window that went away.
     expect(events).toEqual(['quit']);
@@ -134,7 +136,7 @@ describe('the main window on a display', () => {
   it('hides instead of quitting when it should, and shows itself again on a close failure', async () => {
     const { window, events } = openWindow({ hideOnClose: true });
     await window.open();
-    const id = await x.findWindow(windowTitle);
+    const id = await x.findWindow(titled);
     await x.key(id, 'ctrl+w');
     await expect.poll(() => window.visible, { timeout: 20_000 }).toBe(false);
     expect(events).toEqual([]);
@@ -147,7 +149,7 @@ describe('the main window on a display', () => {
     const { window, events } = openWindow();
     await window.open();
     const page = window.current!;
-    const id = await x.findWindow(windowTitle);
+    const id = await x.findWindow(titled);
     const own = `${pages.addressOf('index.html')}?view=settings`;
     await page.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(own)}; }, 0)`);
     await page.waitForURL(own);
@@ -176,7 +178,7 @@ describe('the main window on a display', () => {
     await window.show();
     expect(window.current).toBeDefined();
     expect(window.current).not.toBe(first);
-    expect(await x.findWindow(windowTitle)).toBeTruthy();
+    expect(await x.findWindow(titled)).toBeTruthy();
     await window.close();
     await expect.poll(async () => (await profiles()).filter((name) => !earlier.has(name)), { timeout: 20_000 }).toEqual([]);
   });

@@ -30,18 +30,18 @@ export class XDisplay {
     return stdout.trim();
   }
 
-  /** The visible window whose title matches the pattern exactly, waiting for it to appear. */
+  /** The visible window whose title matches the regular expression, waiting for it to appear. */
   async findWindow(title: string): Promise<string> {
-    const ids = await this.#xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`);
+    const ids = await this.#xdotool('search', '--sync', '--onlyvisible', '--name', title);
     const id = ids.split('\n')[0];
     if (id === undefined || id === '') throw new Error(`no window named ${title}`);
     return id;
   }
 
-  /** The ids of the visible windows whose title matches exactly (none is an empty list). */
+  /** The ids of the visible windows whose title matches the regular expression (none is an empty list). */
   async windows(title: string): Promise<string[]> {
     try {
-      const ids = await this.#xdotool('search', '--onlyvisible', '--name', `^${title}$`);
+      const ids = await this.#xdotool('search', '--onlyvisible', '--name', title);
       return ids === '' ? [] : ids.split('\n');
     } catch {
       // xdotool exits with 1 when nothing matches.
