@@ -371,7 +371,8 @@ describe('rename dialog', () => {
     const tasksRead = suite.desktop?.requestsFor('tasks').length ?? 0;
     await dialog.getByRole('button', { name: 'Save name' }).click();
     await eventually(() => dialog.count()).toBe(0);
-    expect(suite.desktop?.requestsFor('tasks').length).toBeGreaterThan(tasksRead);
+    // The saved rename refetches the task list; that request reaches the main side a moment after the dialog closes.
+    await eventually(() => suite.desktop?.requestsFor('tasks').length ?? 0).toBeGreaterThan(tasksRead);
     await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Rename · Old name · Chrome · a1b2c3d4');
   });
 

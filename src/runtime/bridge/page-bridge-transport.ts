@@ -4,9 +4,10 @@
 // machinery is never used: it leaves a controller in every page through which any script could call any exposed
 // function with any arguments, and it hands thrown errors to the page with their main-process stacks.
 //
-// A call names its sender by execution context; the context's frame and world, checked against the page's frame tree
-// at the moment of the call, say whether it came from the main frame's own world and at which address. Answers carry
-// the answer or one failure text, never an error object.
+// A call names its sender by execution context; the context's frame and world, looked up in the page's frame tree as
+// this session's events keep it (so a call is handled at once, in the order the page made it), say whether it came
+// from the main frame's own world and at which address. Answers carry the answer or one failure text, never an error
+// object.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { bridgeWireCodec, maxBridgeValueDepth } from './bridge-wire-codec.js';
@@ -63,17 +64,28 @@ function globalName(): string {
 /** The receiver call the main process evaluates in a page context. */
 const deliverDeclaration = 'function (receiver, text) { var deliver = globalThis[receiver]; return typeof deliver === "function" && deliver(text) === true; }';
 
-function frameAddress(node: FrameTreeNode): string {
-  return node.frame.url + (node.frame.urlFragment ?? '');
-}
+/** The page's frames and their current addresses (fragment included), and which one is the main frame. */
+class FrameAddresses {
+  readonly #addresses = new Map<string, string>();
+  main: string | undefined;
 
-function findFrame(node: FrameTreeNode, id: string): FrameTreeNode | undefined {
-  if (node.frame.id === id) return node;
-  for (const child of node.childFrames ?? []) {
-    const found = findFrame(child, id);
-    if (found !== undefined) return found;
+  seed(node: FrameTreeNode, root = true): void {
+    this.navigated(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''), root);
+    for (const child of node.childFrames ?? []) this.seed(child, false);
   }
-  return undefined;
+
+  navigated(id: string, address: string, root: boolean): void {
+    this.#addresses.set(id, address);
+    if (root) this.main = id;
+  }
+
+  detached(id: string): void {
+    this.#addresses.delete(id);
+  }
+
+  addressOf(id: string): string {
+    return this.#addresses.get(id) ?? '';
+  }
 }
 
 function messageOf(value: unknown): { id: number; value: unknown } | undefined {
@@ -114,32 +126,39 @@ export class PageBridgeTransport {
   async attach(page: Page, handler: BridgeRequestHandler): Promise<PageBridgeLink> {
     const session = await page.context().newCDPSession(page);
     const contexts = new Map<number, ContextRecord>();
+    const frames = new FrameAddresses();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       if (typeof aux?.frameId === 'string') contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Page.frameNavigated', ({ frame }) => frames.navigated(frame.id, frame.url + (frame.urlFragment ?? ''), frame.parentId === undefined));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.navigated(frameId, url, false));
+    session.on('Page.frameDetached', ({ frameId }) => frames.detached(frameId));
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.#config.binding) return;
-      void this.#call(session, page, contexts, event.executionContextId, event.payload, handler);
+      const context = contexts.get(event.executionContextId);
+      if (context === undefined) return;
+      const sender: BridgeSender = {
+        page,
+        mainFrame: context.isDefault && context.frameId === frames.main,
+        url: frames.addressOf(context.frameId),
+      };
+      void this.#call(session, sender, event.executionContextId, event.payload, handler);
     });
+    await session.send('Page.enable');
+    // The tree answered now is newer than any event before it and older than any after it.
+    const { frameTree } = (await session.send('Page.getFrameTree')) as unknown as { frameTree: FrameTreeNode };
+    frames.seed(frameTree);
     // Runtime must be enabled in this session for the binding to be installed into the page's contexts at all.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.#config.binding });
     return { push: (name, value) => this.#push(session, name, value) };
   }
 
-  async #call(
-    session: CDPSession,
-    page: Page,
-    contexts: ReadonlyMap<number, ContextRecord>,
-    contextId: number,
-    payload: string,
-    handler: BridgeRequestHandler,
-  ): Promise<void> {
-    const context = contexts.get(contextId);
-    if (context === undefined || payload.length > maxBridgeMessageChars) return;
+  async #call(session: CDPSession, sender: BridgeSender, contextId: number, payload: string, handler: BridgeRequestHandler): Promise<void> {
+    if (payload.length > maxBridgeMessageChars) return;
     let message: { id: number; value: unknown } | undefined;
     try {
       message = messageOf(codec.decode(payload));
@@ -150,7 +169,6 @@ export class PageBridgeTransport {
     if (message === undefined) return;
     let answer: string;
     try {
-      const sender = await this.#sender(session, page, context);
       const value = await handler(sender, message.value);
       answer = codec.encode({ id: message.id, ok: true, value });
     } catch (error) {
@@ -172,16 +190,6 @@ export class PageBridgeTransport {
     } catch {
       return this.#config.failureText;
     }
-  }
-
-  async #sender(session: CDPSession, page: Page, context: ContextRecord): Promise<BridgeSender> {
-    const { frameTree } = (await session.send('Page.getFrameTree')) as unknown as { frameTree: FrameTreeNode };
-    const frame = findFrame(frameTree, context.frameId);
-    return {
-      page,
-      mainFrame: context.isDefault && frameTree.frame.id === context.frameId,
-      url: frame === undefined ? '' : frameAddress(frame),
-    };
   }
 
   async #push(session: CDPSession, name: string, value: unknown): Promise<boolean> {

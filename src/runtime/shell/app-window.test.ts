@@ -91,8 +91,8 @@ describe('the main window on a display', () => {
     const id = await x.findWindow(titled);
     const geometry = await x.geometry(id);
     // The page's paragraphs keep 40 pixels of margin, which the window's background shows through.
-    const corner = await x.capture({ x: geometry.x + geometry.width - 20, y: geometry.y + geometry.height - 20, width: 4, height: 4 });
-    expect([...corner.subarray(0, 3)]).toEqual([0xf7, 0xf8, 0xfa]);
+    const corner = { x: geometry.x + geometry.width - 20, y: geometry.y + geometry.height - 20, width: 4, height: 4 };
+    await expect.poll(async () => [...(await x.capture(corner)).subarray(0, 3)], { timeout: 20_000 }).toEqual([0xf7, 0xf8, 0xfa]);
 
     // Without a window manager nothing holds the size hints: the window itself must.
     await x.resize(id, 400, 300);
@@ -165,7 +165,10 @@ describe('the main window on a display', () => {
     expect(events).toEqual([]);
   });
 
-  it('opens again when shown after its window went away without a quit, and leaves no profile behind', async () => {
+  it.each([
+    ['a second start shows it', (window: ApplicationWindow) => window.show()],
+    ['a failed quit is published', (window: ApplicationWindow) => window.publish('close-failed')],
+  ])('opens again when %s after its window went away without a quit, and leaves no profile behind', async (_name, bringBack) => {
     const profiles = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('tavilon-window-profile-'));
     const earlier = new Set(await profiles());
     const { window, events } = openWindow();
@@ -175,7 +178,7 @@ describe('the main window on a display', () => {
     // The browser of the window ends (a crash, a kill): the window is gone and reported.
     await first.context().browser()?.close();
     await expect.poll(() => events, { timeout: 20_000 }).toEqual(['closed']);
-    await window.show();
+    await bringBack(window);
     expect(window.current).toBeDefined();
     expect(window.current).not.toBe(first);
     expect(await x.findWindow(titled)).toBeTruthy();

@@ -185,13 +185,15 @@ export class ApplicationWindow {
 
   async publish(phase: LifecyclePhase): Promise<void> {
     const window = this.#window;
-    if (window === undefined || window.page.isClosed()) return;
-    try {
-      const delivered = await window.bridge.push(window.page, `desktop:${phase}`);
-      if (!delivered) throw failure('window-push-failed');
-    } catch (error) {
-      this.#options.reportFailure(error);
+    if (window !== undefined && !window.page.isClosed()) {
+      try {
+        const delivered = await window.bridge.push(window.page, `desktop:${phase}`);
+        if (!delivered) throw failure('window-push-failed');
+      } catch (error) {
+        this.#options.reportFailure(error);
+      }
     }
+    // A failed quit must be seen: a window that went away meanwhile comes back, and its page reads the phase.
     if (phase === 'close-failed') await this.show();
   }
 
