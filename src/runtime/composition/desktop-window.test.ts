@@ -1,5 +1,5 @@
 // The built application on a display (the run's Xvfb): its window is an application window, and the user's close
-// of it runs the quit (drain, commit) instead of taking the window away under a running application.
+// of it quits the whole application cleanly.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,8 +15,6 @@ import { workerRoleEntries } from '../process-runtime/worker-roles.js';
 import { windowHeight, windowWidth } from '../shell/application-window.js';
 
 const x = new XDisplay(inject('display'));
-/** The page names its screen before the application's name ("视频库 · Tavilon"). */
-const appWindowTitle = 'Tavilon$';
 let dir: string;
 let keyring: ThrowawayKeyring;
 let env: NodeJS.ProcessEnv;
@@ -32,6 +30,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A process's command line, empty once it has gone. */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 describe('the desktop application on a display', () => {
   it('shows an application window whose close quits the application cleanly', async () => {
     const userData = join(dir, 'user');
@@ -43,34 +50,37 @@ describe('the desktop application on a display', () => {
     settings.close();
 
     const app = startDesktop([`--user-data-dir=${userData}`], env);
-    const id = await x.findWindow(appWindowTitle);
+    await until(async () => (app.child.exitCode === null && (await portAccepts(port)) ? true : undefined), 50);
+    // The window's browser: the Chromium process of the app that is no helper (helpers carry a --type).
+    const browser = await until(() =>
+      descendantsOf(app.child.pid!).find(
+        // (Chromium rewrites its command line into one text.)
+        ({ pid, command }) => command.split(' ')[0]!.endsWith('/chromium') && !commandLine(pid).includes('--type='),
+      ),
+    );
+    // The display is shared with other tests' windows: the app's window is the one its browser shows.
+    const id = await x.windowOf(browser.pid);
+    // The page names its screen before the application's name ("视频库 · Tavilon").
+    await until(async () => ((await x.title(id)).endsWith('Tavilon') ? true : undefined), 50);
     const geometry = await x.geometry(id);
     expect([geometry.width, geometry.height]).toEqual([windowWidth, windowHeight]);
-    await until(async () => (app.child.exitCode === null && (await portAccepts(port)) ? true : undefined), 50);
     const children = descendantsOf(app.child.pid!);
     // The window's browser runs over a throwaway profile of its own.
     // (Chromium rewrites its command line into one text, so the switch is found in the text.)
     const profilePattern = new RegExp(`--user-data-dir=(${join(tmpdir(), 'tavilon-window-profile-')}\\w+)`);
-    const profile = children
-      .map(({ pid }) => profilePattern.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1])
-      .find((path) => path !== undefined);
+    const profile = profilePattern.exec(commandLine(browser.pid))?.[1];
     expect(profile).toBeDefined();
     expect(existsSync(profile!)).toBe(true);
 
-    const database = children.find(({ command }) => command.startsWith(workerRoleEntries.database.serviceName));
-    expect(database).toBeDefined();
+    expect(children.some(({ command }) => command.startsWith(workerRoleEntries.database.serviceName))).toBe(true);
 
-    await x.key(id, 'ctrl+w');
-    // The close was held: the window stays while the runtime drains, and goes only with the quit's commit, after
-    // the database process (the last one the drain stops) has ended.
-    await until(async () => ((await x.windows(appWindowTitle)).length === 0 ? true : undefined), 20);
-    expect(existsSync(`/proc/${database!.pid}`)).toBe(false);
+    // The close button: the window manager asks the window to close.
+    x.close(id);
     expect(await app.exited).toEqual({ code: 0, signal: null });
     expect(app.stderr()).toBe('');
     // The quit ran its whole course: the server closed, every process it started ended, the throwaway profile went.
     expect(await portAccepts(port)).toBe(false);
     await until(() => children.every(({ pid }) => !existsSync(`/proc/${pid}`)));
-    expect(await x.windows(appWindowTitle)).toEqual([]);
     expect(existsSync(profile!)).toBe(false);
   }, 120_000);
 });

@@ -57,8 +57,16 @@ function colorOf(hex: string): { r: number; g: number; b: number; a: number } {
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
 }
 
+/** An address without its fragment. */
+function withoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
 export class AppWindowControl {
   #pending: PendingNavigation | undefined;
+  /** The main frame's address as the engine last reported it. */
+  #address = '';
   #resizing = false;
 
   private constructor(
@@ -79,7 +87,11 @@ export class AppWindowControl {
     await page.context().addInitScript({ content: closeGuardScript });
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(options.background) });
     session.on('Page.frameRequestedNavigation', (event) => {
-      if (event.frameId === control.mainFrameId && event.disposition === 'currentTab') control.#pending = { source: 'page', url: event.url };
+      if (event.frameId !== control.mainFrameId || event.disposition !== 'currentTab') return;
+      // A move to another fragment of the same document (the page's routes) unloads nothing and asks nothing; its
+      // announcement may even come after its commit, so it must not stand as a navigation still to come.
+      if (event.url.includes('#') && withoutFragment(event.url) === withoutFragment(control.#address)) return;
+      control.#pending = { source: 'page', url: event.url };
     });
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== control.mainFrameId || sameDocumentNavigations.has(event.navigationType)) return;
@@ -87,12 +99,16 @@ export class AppWindowControl {
       if (control.#pending === undefined) control.#pending = { source: 'browser', url: event.url };
     });
     session.on('Page.frameNavigated', (event) => {
-      if (event.frame.id === control.mainFrameId) control.#pending = undefined;
+      if (event.frame.id !== control.mainFrameId) return;
+      control.#pending = undefined;
+      control.#address = event.frame.url + (event.frame.urlFragment ?? '');
     });
     session.on('Page.navigatedWithinDocument', (event) => {
-      if (event.frameId === control.mainFrameId) control.#pending = undefined;
+      if (event.frameId !== control.mainFrameId) return;
+      control.#pending = undefined;
+      control.#address = event.url;
     });
-    session.on('Page.loadEventFired', () => void control.#activate());
+    session.on('Page.loadEventFired', () => void control.activate());
     session.on('Page.frameResized', () => void control.#keepMinimum());
     page.on('dialog', (dialog) => void control.#dialog(dialog));
     return control;
@@ -109,7 +125,7 @@ export class AppWindowControl {
   }
 
   /** Gives the current document the user activation the engine asks before it lets the page hold an unload. */
-  async #activate(): Promise<void> {
+  async activate(): Promise<void> {
     await this.session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
   }
 

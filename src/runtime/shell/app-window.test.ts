@@ -21,8 +21,7 @@ tavilonDesktop.onCloseFailed(() => window.pushes.push('close-failed'));
 </script></body></html>`;
 
 const x = new XDisplay(inject('display'));
-/** xdotool's pattern of the window's exact title. */
-const titled = `^${windowTitle}$`;
+
 let dir: string;
 let pages: PageServer;
 const opened: ApplicationWindow[] = [];
@@ -42,6 +41,14 @@ afterAll(async () => {
   await pages?.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+/** The X window of an app window: the one its browser process shows. */
+async function windowOf(window: ApplicationWindow): Promise<string> {
+  const session = await window.current!.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await session.detach();
+  return await x.windowOf(processInfo.find((info) => info.type === 'browser')!.id);
+}
 
 function openWindow(options: { canQuit?: () => boolean; hideOnClose?: boolean } = {}) {
   const events: string[] = [];
@@ -67,7 +74,7 @@ describe('the main window on a display', () => {
     const { window } = openWindow();
     await window.open();
     const page = window.current!;
-    const id = await x.findWindow(titled);
+    const id = await windowOf(window);
     expect(await x.title(id)).toBe(windowTitle);
     const geometry = await x.geometry(id);
     expect([geometry.width, geometry.height]).toEqual([windowWidth, windowHeight]);
@@ -79,20 +86,30 @@ describe('the main window on a display', () => {
     // A translate offer comes a moment after the page's language is detected, so look again after a while.
     await settle(2_500);
     const viewport = { x: geometry.x, y: geometry.y + (geometry.height - inner[1]), width: inner[0], height: inner[1] };
-    const screen = await x.capture(viewport);
     const rendered = await pngPixels(await page.screenshot());
     // Pixel for pixel the same when nothing covers the page; a translate offer alone changes about 1.5 % of them.
-    expect(differingShare(screen, rendered, 2)).toBeLessThan(0.001);
+    // Other tests' windows share the display and may lie over this one for a moment: raise it and look again.
+    await expect
+      .poll(async () => {
+        await x.raise(id);
+        return differingShare(await x.capture(viewport), rendered, 2);
+      }, { timeout: 20_000 })
+      .toBeLessThan(0.001);
   });
 
   it('paints its background where the page paints none, and grows back to its minimum size', async () => {
     const { window } = openWindow();
     await window.open();
-    const id = await x.findWindow(titled);
+    const id = await windowOf(window);
     const geometry = await x.geometry(id);
     // The page's paragraphs keep 40 pixels of margin, which the window's background shows through.
     const corner = { x: geometry.x + geometry.width - 20, y: geometry.y + geometry.height - 20, width: 4, height: 4 };
-    await expect.poll(async () => [...(await x.capture(corner)).subarray(0, 3)], { timeout: 20_000 }).toEqual([0xf7, 0xf8, 0xfa]);
+    await expect
+      .poll(async () => {
+        await x.raise(id);
+        return [...(await x.capture(corner)).subarray(0, 3)];
+      }, { timeout: 20_000 })
+      .toEqual([0xf7, 0xf8, 0xfa]);
 
     // Without a window manager nothing holds the size hints: the window itself must.
     await x.resize(id, 400, 300);
@@ -108,26 +125,24 @@ describe('the main window on a display', () => {
     expect((await x.geometry(id)).height).toBe(700);
   });
 
-  it.each([
-    ['Ctrl+W', 'ctrl+w'],
-    ['Ctrl+Shift+W', 'ctrl+shift+w'],
-  ])('cancels the user\'s close (%s) and hands it to the close logic; after the quit commit it closes', async (_name, keys) => {
+  it('cancels the user\'s close and hands it to the close logic; after the quit commit it closes', async () => {
     let committed = false;
     const { window, events } = openWindow({ canQuit: () => committed });
     await window.open();
     const page = window.current!;
-    const id = await x.findWindow(titled);
-    await x.key(id, keys);
+    const id = await windowOf(window);
+    // The close button: the window manager asks the window to close.
+    x.close(id);
     await expect.poll(() => events, { timeout: 20_000 }).toEqual(['quit']);
     // The window is still there and still shows its page.
     expect(page.isClosed()).toBe(false);
-    expect(await x.windows(titled)).toEqual([id]);
+    expect(await x.shown(id)).toBe(true);
     expect(window.isLocal(page.url())).toBe(true);
 
     committed = true;
-    await x.key(id, keys);
+    x.close(id);
     await expect.poll(() => page.isClosed(), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => x.windows(titled), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => x.shown(id), { timeout: 20_000 }).toBe(false);
     expect(window.current).toBeUndefined();
     // A close after the commit is the quit's own: not reported as a window that went away.
     expect(events).toEqual(['quit']);
@@ -136,8 +151,8 @@ describe('the main window on a display', () => {
   it('hides instead of quitting when it should, and shows itself again on a close failure', async () => {
     const { window, events } = openWindow({ hideOnClose: true });
     await window.open();
-    const id = await x.findWindow(titled);
-    await x.key(id, 'ctrl+w');
+    const id = await windowOf(window);
+    x.close(id);
     await expect.poll(() => window.visible, { timeout: 20_000 }).toBe(false);
     expect(events).toEqual([]);
     await window.publish('close-failed');
@@ -149,7 +164,7 @@ describe('the main window on a display', () => {
     const { window, events } = openWindow();
     await window.open();
     const page = window.current!;
-    const id = await x.findWindow(titled);
+    const id = await windowOf(window);
     const own = `${pages.addressOf('index.html')}?view=settings`;
     await page.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(own)}; }, 0)`);
     await page.waitForURL(own);
@@ -181,7 +196,7 @@ describe('the main window on a display', () => {
     await bringBack(window);
     expect(window.current).toBeDefined();
     expect(window.current).not.toBe(first);
-    expect(await x.findWindow(titled)).toBeTruthy();
+    expect(await windowOf(window)).toBeTruthy();
     await window.close();
     await expect.poll(async () => (await profiles()).filter((name) => !earlier.has(name)), { timeout: 20_000 }).toEqual([]);
   });

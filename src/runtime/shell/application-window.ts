@@ -249,6 +249,8 @@ export class ApplicationWindow {
     } finally {
       this.#navigating = false;
     }
+    // Before `open` resolves, so that a close right after it is already one the window can hold.
+    await this.#window?.control?.activate();
   }
 
   /**

@@ -2,6 +2,7 @@
 // pixels on screen. Tests take the display from inject('display'); nothing here starts a server.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import koffi from 'koffi';
 
 const run = promisify(execFile);
 
@@ -30,22 +31,26 @@ export class XDisplay {
     return stdout.trim();
   }
 
-  /** The visible window whose title matches the regular expression, waiting for it to appear. */
-  async findWindow(title: string): Promise<string> {
-    const ids = await this.#xdotool('search', '--sync', '--onlyvisible', '--name', title);
+  /**
+   * The visible window of a process (the display is shared by every test of the run, so a title alone may name
+   * another test's window), waiting for it to appear.
+   */
+  async windowOf(pid: number): Promise<string> {
+    const ids = await this.#xdotool('search', '--sync', '--all', '--onlyvisible', '--pid', String(pid), '--name', '.*');
     const id = ids.split('\n')[0];
-    if (id === undefined || id === '') throw new Error(`no window named ${title}`);
+    if (id === undefined || id === '') throw new Error(`no window of process ${pid}`);
     return id;
   }
 
-  /** The ids of the visible windows whose title matches the regular expression (none is an empty list). */
-  async windows(title: string): Promise<string[]> {
+  /** Whether the window still exists and is mapped. */
+  async shown(id: string): Promise<boolean> {
     try {
-      const ids = await this.#xdotool('search', '--onlyvisible', '--name', title);
-      return ids === '' ? [] : ids.split('\n');
-    } catch {
-      // xdotool exits with 1 when nothing matches.
-      return [];
+      const ids = await this.#xdotool('search', '--onlyvisible', '--name', '.*');
+      return ids.split('\n').includes(id);
+    } catch (error) {
+      // xdotool exits with 1 when nothing matches; any other failure is not an answer.
+      if ((error as { code?: unknown }).code === 1) return false;
+      throw error;
     }
   }
 
@@ -63,10 +68,36 @@ export class XDisplay {
     await this.#xdotool('windowsize', id, String(width), String(height));
   }
 
-  /** Focuses the window and types a key combination into it, as the keyboard would. */
+  /**
+   * Sends a key combination to the window alone (a synthetic event: the focus may be another test's window, which
+   * typed keys would reach instead).
+   */
   async key(id: string, keys: string): Promise<void> {
-    await this.#xdotool('windowfocus', '--sync', id);
-    await this.#xdotool('key', '--clearmodifiers', keys);
+    await this.#xdotool('key', '--window', id, keys);
+  }
+
+  /** Asks the window to close the way a window manager's close button does: a WM_DELETE_WINDOW message to it. */
+  close(id: string): void {
+    const x11 = libX11();
+    const display = x11.XOpenDisplay(this.display);
+    if (display === null) throw new Error(`cannot open display ${this.display}`);
+    try {
+      // An XClientMessageEvent in an XEvent-sized buffer (the 64-bit layout).
+      const event = Buffer.alloc(192);
+      event.writeInt32LE(33, 0); // ClientMessage
+      event.writeBigUInt64LE(BigInt(id), 32); // window
+      event.writeBigUInt64LE(BigInt(x11.XInternAtom(display, 'WM_PROTOCOLS', 0)), 40); // message_type
+      event.writeInt32LE(32, 48); // format
+      event.writeBigUInt64LE(BigInt(x11.XInternAtom(display, 'WM_DELETE_WINDOW', 0)), 56); // data.l[0]
+      if (x11.XSendEvent(display, Number(id), 0, 0, event) === 0) throw new Error('XSendEvent failed');
+      x11.XFlush(display);
+    } finally {
+      x11.XCloseDisplay(display);
+    }
+  }
+
+  async raise(id: string): Promise<void> {
+    await this.#xdotool('windowraise', id);
   }
 
   /** The RGB pixels of a screen area, read with ffmpeg's X11 grabber (no cursor). */
@@ -82,6 +113,29 @@ export class XDisplay {
     );
     return stdout;
   }
+}
+
+interface X11 {
+  XOpenDisplay(name: string): unknown;
+  XInternAtom(display: unknown, name: string, onlyIfExists: number): number | bigint;
+  XSendEvent(display: unknown, window: number, propagate: number, mask: number, event: Buffer): number;
+  XFlush(display: unknown): number;
+  XCloseDisplay(display: unknown): number;
+}
+
+let x11: X11 | undefined;
+
+function libX11(): X11 {
+  if (x11 !== undefined) return x11;
+  const lib = koffi.load('libX11.so.6');
+  x11 = {
+    XOpenDisplay: lib.func('void *XOpenDisplay(const char *name)'),
+    XInternAtom: lib.func('unsigned long XInternAtom(void *display, const char *name, int onlyIfExists)'),
+    XSendEvent: lib.func('int XSendEvent(void *display, unsigned long window, int propagate, long mask, void *event)'),
+    XFlush: lib.func('int XFlush(void *display)'),
+    XCloseDisplay: lib.func('int XCloseDisplay(void *display)'),
+  } as X11;
+  return x11;
 }
 
 /** The RGB pixels of a PNG image (a page screenshot), decoded by ffmpeg. */
