@@ -60,8 +60,9 @@ describe('the desktop application on a display', () => {
     );
     // The display is shared with other tests' windows: the app's window is the one its browser shows.
     const id = await x.windowOf(browser.pid);
-    // The page names its screen before the application's name ("视频库 · Tavilon").
-    await until(async () => ((await x.title(id)).endsWith('Tavilon') ? true : undefined), 50);
+    // The page names its screen before the application's name ("视频库 · Tavilon"); until it has loaded, the window
+    // shows its start document, titled "Tavilon" alone.
+    await until(async () => ((await x.title(id)).endsWith(' · Tavilon') ? true : undefined), 50);
     const geometry = await x.geometry(id);
     expect([geometry.width, geometry.height]).toEqual([windowWidth, windowHeight]);
     const children = descendantsOf(app.child.pid!);

@@ -85,6 +85,8 @@ export class AppWindowControl {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const control = new AppWindowControl(page, session, frameTree.frame.id, windowId, options);
     await page.context().addInitScript({ content: closeGuardScript });
+    // The document shown until the page loads holds a close too: a close during the first load is a close request.
+    await session.send('Runtime.evaluate', { expression: closeGuardScript, userGesture: true });
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(options.background) });
     session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== control.mainFrameId || event.disposition !== 'currentTab') return;

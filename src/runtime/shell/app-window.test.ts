@@ -1,6 +1,7 @@
 // The main window on a display (the run's Xvfb): an application window with the app's title, size, minimum size and
 // background, whose user's close runs the window's close logic and can be cancelled.
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -42,12 +43,22 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The X window of an app window: the one its browser process shows. */
-async function windowOf(window: ApplicationWindow): Promise<string> {
+async function browserProcess(window: ApplicationWindow): Promise<number> {
   const session = await window.current!.context().browser()!.newBrowserCDPSession();
   const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await session.detach();
-  return await x.windowOf(processInfo.find((info) => info.type === 'browser')!.id);
+  return processInfo.find((info) => info.type === 'browser')!.id;
+}
+
+/** The X window of an app window: the one its browser process shows (other tests' windows share the display). */
+async function windowOf(window: ApplicationWindow): Promise<string> {
+  return await x.windowOf(await browserProcess(window));
+}
+
+/** The throwaway profile an app window's browser runs over. */
+async function profileOf(window: ApplicationWindow): Promise<string> {
+  const line = readFileSync(`/proc/${await browserProcess(window)}/cmdline`, 'utf8');
+  return /--user-data-dir=(\S+?)(?:\s|\0)/.exec(line)![1]!;
 }
 
 function openWindow(options: { canQuit?: () => boolean; hideOnClose?: boolean } = {}) {
@@ -184,12 +195,11 @@ describe('the main window on a display', () => {
     ['a second start shows it', (window: ApplicationWindow) => window.show()],
     ['a failed quit is published', (window: ApplicationWindow) => window.publish('close-failed')],
   ])('opens again when %s after its window went away without a quit, and leaves no profile behind', async (_name, bringBack) => {
-    const profiles = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('tavilon-window-profile-'));
-    const earlier = new Set(await profiles());
     const { window, events } = openWindow();
     await window.open();
     const first = window.current!;
-    expect((await profiles()).filter((name) => !earlier.has(name))).toHaveLength(1);
+    const profile = await profileOf(window);
+    expect(existsSync(profile)).toBe(true);
     // The browser of the window ends (a crash, a kill): the window is gone and reported.
     await first.context().browser()?.close();
     await expect.poll(() => events, { timeout: 20_000 }).toEqual(['closed']);
@@ -198,6 +208,6 @@ describe('the main window on a display', () => {
     expect(window.current).not.toBe(first);
     expect(await windowOf(window)).toBeTruthy();
     await window.close();
-    await expect.poll(async () => (await profiles()).filter((name) => !earlier.has(name)), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => existsSync(profile), { timeout: 20_000 }).toBe(false);
   });
 });

@@ -8,6 +8,8 @@ const run = promisify(execFile);
 
 /** Time xdotool may wait for a window to appear, in ms. */
 const windowSearchTimeoutMs = 30_000;
+/** Searches run before a failure that another test's vanishing window caused counts. */
+const searchAttempts = 20;
 
 export interface WindowGeometry {
   readonly x: number;
@@ -32,11 +34,26 @@ export class XDisplay {
   }
 
   /**
+   * A window search. Another test's window that goes away while xdotool walks the tree fails the whole search
+   * with BadWindow: such a search is run again.
+   */
+  async #search(...args: string[]): Promise<string> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.#xdotool('search', ...args);
+      } catch (error) {
+        const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+        if (attempt >= searchAttempts || !stderr.includes('BadWindow')) throw error;
+      }
+    }
+  }
+
+  /**
    * The visible window of a process (the display is shared by every test of the run, so a title alone may name
    * another test's window), waiting for it to appear.
    */
   async windowOf(pid: number): Promise<string> {
-    const ids = await this.#xdotool('search', '--sync', '--all', '--onlyvisible', '--pid', String(pid), '--name', '.*');
+    const ids = await this.#search('--sync', '--all', '--onlyvisible', '--pid', String(pid), '--name', '.*');
     const id = ids.split('\n')[0];
     if (id === undefined || id === '') throw new Error(`no window of process ${pid}`);
     return id;
@@ -45,7 +62,7 @@ export class XDisplay {
   /** Whether the window still exists and is mapped. */
   async shown(id: string): Promise<boolean> {
     try {
-      const ids = await this.#xdotool('search', '--onlyvisible', '--name', '.*');
+      const ids = await this.#search('--onlyvisible', '--name', '.*');
       return ids.split('\n').includes(id);
     } catch (error) {
       // xdotool exits with 1 when nothing matches; any other failure is not an answer.
