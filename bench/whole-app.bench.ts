@@ -139,6 +139,8 @@ interface AppIntake {
   latencies: number[];
   /** Mean milliseconds per chunk the client spends sealing and handing the frame to the socket. */
   clientMs: number;
+  /** Mean milliseconds per chunk of cutting the next chunk from the looped stream, while the app works. */
+  generateMs: number;
   stopSeconds: number;
   startToListeningMs: number;
   readyLineMs: number;
@@ -161,15 +163,24 @@ async function throughApp(dir: string, source: Looped & { bytesPerSecond: number
     const recording = await openRecording(browser, 'Whole-app benchmark', true);
     const latencies: number[] = [];
     let clientMs = 0;
+    let generateMs = 0;
     let bytes = 0;
     let sequence = 0;
     const watching = watch(app);
     const started = performance.now();
-    for (const chunk of copiedChunksOf(source, streamBytes)) {
+    // The next chunk is cut while the app works on this one, as a browser's recorder has it ready: the generator's
+    // copies then stay off the measured road unless they take longer than the round trip itself.
+    const chunks = copiedChunksOf(source, streamBytes);
+    let next = chunks.next();
+    while (next.done !== true) {
+      const chunk = next.value;
       const offered = performance.now();
       const credit = await (async () => {
         await browser.send({ type: 'recording.chunk', attemptId: recording.attemptId, taskId: recording.taskId, epoch: recording.epoch, sequence, bytes: chunk });
-        clientMs += performance.now() - offered;
+        const sent = performance.now();
+        clientMs += sent - offered;
+        next = chunks.next();
+        generateMs += performance.now() - sent;
         return await deadline(browser.nextOf('recording.credit'), creditTimeoutMs, 'credit-timeout');
       })().catch((error: unknown) => {
         throw new Error(`chunk ${sequence} of the stream: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
@@ -212,6 +223,7 @@ async function throughApp(dir: string, source: Looped & { bytesPerSecond: number
       chunks: sequence,
       latencies,
       clientMs: clientMs / sequence,
+      generateMs: generateMs / sequence,
       stopSeconds,
       startToListeningMs: app.startToListeningMs,
       readyLineMs: app.readyLineMs,
@@ -261,7 +273,8 @@ async function main(): Promise<void> {
     console.log(`whole-app intake: ${app.mbps.toFixed(1)} MB/s, ${app.chunks} chunks, one in flight`);
     console.log(
       `credit round trip: p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms; ` +
-        `of it ${app.clientMs.toFixed(2)} ms mean on the client (seal and hand to the socket)`,
+        `of it ${app.clientMs.toFixed(2)} ms mean on the client (seal and hand to the socket); ` +
+        `cutting the next chunk meanwhile ${app.generateMs.toFixed(2)} ms`,
     );
     const cpu = app.cpuPerChunkMs;
     console.log(
