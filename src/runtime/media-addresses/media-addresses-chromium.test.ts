@@ -77,10 +77,11 @@ describe('a video element on the loopback origin', () => {
     const address = stack.server.addressFor(stack.capabilities.issue({ id: stack.recording.id, epoch: 0, number: 0 }));
     const page = await browser.newPage();
     // Over loopback the whole file can arrive with the first response before Chromium seeks, and then it never asks
-    // for another range. A throttled download keeps the first response short of the end, so the seeks must fetch.
+    // for another range. A throttled download keeps the first response short of the end, so the seeks must fetch:
+    // at 250 kB/s the 7.5 MB file takes half a minute, far longer than a loaded machine takes to start seeking.
     const devtools = await page.context().newCDPSession(page);
     await devtools.send('Network.enable');
-    await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1_000_000, uploadThroughput: -1 });
+    await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 250_000, uploadThroughput: -1 });
     page.on('request', (request) => ranges.push(request.headers()['range'] ?? 'none'));
     await page.setContent('<video id="player" muted preload="metadata"></video>');
     const before = stack.media.forwarded.filter((call) => call.path === 'media.acquire').length;
