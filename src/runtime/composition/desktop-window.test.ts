@@ -1,15 +1,14 @@
 // The built application on a display (the run's Xvfb): its window is an application window, and the user's close
 // of it quits the whole application cleanly.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
-import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../../../test/support/keyring/throwaway-keyring.js';
-import { freePort, until } from '../../../test/support/runtime/runtime-fixture.js';
-import { descendantsOf, portAccepts, startDesktop } from '../../../test/support/shell/desktop-process.js';
+import { until } from '../../../test/support/runtime/runtime-fixture.js';
+import { descendantsOf, desktopProfile, portAccepts, startDesktop } from '../../../test/support/shell/desktop-process.js';
 import { XDisplay } from '../../../test/support/shell/x-display.js';
 import { workerRoleEntries } from '../process-runtime/worker-roles.js';
 import { windowHeight, windowWidth } from '../shell/application-window.js';
@@ -41,13 +40,7 @@ function commandLine(pid: number): string {
 
 describe('the desktop application on a display', () => {
   it('shows an application window whose close quits the application cleanly', async () => {
-    const userData = join(dir, 'user');
-    const data = join(userData, 'recording-service');
-    await mkdir(data, { recursive: true });
-    const port = await freePort();
-    const settings = new ApplicationSettings(join(data, settingsFileName));
-    settings.setConnectionPort(port);
-    settings.close();
+    const { userData, port } = await desktopProfile(dir, 'user');
 
     const app = startDesktop([`--user-data-dir=${userData}`], env);
     await until(async () => (app.child.exitCode === null && (await portAccepts(port)) ? true : undefined), 50);
