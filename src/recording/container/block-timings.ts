@@ -144,9 +144,26 @@ function isNeed(value: { readonly kind: string }): value is WalkNeed {
   return value.kind === 'window' || value.kind === 'payload';
 }
 
-interface TrackDefaults {
+/** What the header before the Clusters says of block durations: its tick and each track's DefaultDuration. */
+export interface TrackDefaults {
   timestampScaleNs: number;
   defaultDurationNs: Map<number, number>;
+}
+
+/**
+ * The seconds one block declares for each of its frames: its BlockDuration (in ticks, null without one), else the
+ * track's DefaultDuration. The frames of a laced block declare the default only when the block declares nothing or
+ * exactly the default times its frame count, and nothing otherwise.
+ */
+export function declaredBlockSeconds(defaults: TrackDefaults, track: number, frames: number, blockTicks: number | null): number | null {
+  const defaultNs = defaults.defaultDurationNs.get(track);
+  if (frames === 1) {
+    if (blockTicks !== null) return (blockTicks * defaults.timestampScaleNs) / 1e9;
+    return defaultNs !== undefined ? defaultNs / 1e9 : null;
+  }
+  const matchesDefault =
+    defaultNs !== undefined && (blockTicks === null || blockTicks * defaults.timestampScaleNs === defaultNs * frames);
+  return matchesDefault ? defaultNs / 1e9 : null;
 }
 
 function parseInfo(bytes: Uint8Array, into: TrackDefaults): void {
@@ -262,23 +279,12 @@ function* blockTimingsWalk(bytes: WindowedBytes): Walk<BlockTiming, void> {
   if (segment === null) return;
   const segmentEnd = segment.end;
 
-  const timing = (track: number, frames: number, blockTicks: number | null): BlockTiming => {
-    const defaultNs = defaults.defaultDurationNs.get(track);
-    let declared: number | null;
-    if (frames === 1) {
-      declared =
-        blockTicks !== null
-          ? (blockTicks * defaults.timestampScaleNs) / 1e9
-          : defaultNs !== undefined
-            ? defaultNs / 1e9
-            : null;
-    } else {
-      const matchesDefault =
-        defaultNs !== undefined && (blockTicks === null || blockTicks * defaults.timestampScaleNs === defaultNs * frames);
-      declared = matchesDefault ? defaultNs / 1e9 : null;
-    }
-    return { kind: 'block', track, frames, declaredSeconds: declared };
-  };
+  const timing = (track: number, frames: number, blockTicks: number | null): BlockTiming => ({
+    kind: 'block',
+    track,
+    frames,
+    declaredSeconds: declaredBlockSeconds(defaults, track, frames, blockTicks),
+  });
 
   // Headers and block heads are read without a generator step of their own while they lie in the window.
   let position = segment.start;
@@ -391,5 +397,58 @@ export function frameTimingsInMemory(whole: Uint8Array): Map<number, FrameTiming
       list.push({ declaredSeconds: block.declaredSeconds, frames: block.frames, index });
     }
   });
+  return byTrack;
+}
+
+function* headerDefaultsWalk(bytes: WindowedBytes): Walk<never, TrackDefaults | undefined> {
+  const defaults: TrackDefaults = { timestampScaleNs: defaultTimestampScaleNs, defaultDurationNs: new Map() };
+  const ebml = yield* headerAt(bytes, 0, bytes.size);
+  if (ebml === null || ebml.id !== EbmlId.EBML) return undefined;
+  const segment = yield* headerAt(bytes, ebml.end, bytes.size);
+  if (segment === null || segment.id !== EbmlId.Segment || !segment.unknown) return undefined;
+  let position = segment.start;
+  while (position < bytes.size) {
+    const element = yield* headerAt(bytes, position, bytes.size);
+    if (element === null || element.unknown || element.id === EbmlId.Cluster) return undefined;
+    if (element.id === EbmlId.Info || element.id === EbmlId.Tracks) {
+      if (element.end - element.start > maxMetadataBytes) return undefined;
+      const payload = yield* payloadAt(element.start, element.end);
+      if (element.id === EbmlId.Info) parseInfo(payload, defaults);
+      else parseTracks(payload, defaults);
+    }
+    position = element.end;
+  }
+  return position === bytes.size ? defaults : undefined;
+}
+
+/**
+ * The defaults that the frame-timing walk of a file made of `header` and one Cluster behind it would have read by
+ * the time it reaches the Cluster: defined when the header is an EBML header and a Segment of unknown size whose
+ * children, all of known size, end exactly at the header's end. For any other header the walk over the whole file
+ * must be used, since what follows could change where it stops.
+ */
+export function headerTrackDefaults(header: Uint8Array): TrackDefaults | undefined {
+  return runInMemory(headerDefaultsWalk(new WindowedBytes({ size: header.length }, header)), header);
+}
+
+/** One block of a Cluster as the block walk met it: its track, its frames, and its BlockDuration in ticks or null. */
+export interface BlockDeclaration {
+  readonly track: number;
+  readonly frames: number;
+  readonly durationTicks: number | null;
+}
+
+/**
+ * The frame timings of a Cluster's blocks, as `frameTimingsInMemory` gives them for a file of a header (with these
+ * defaults) and that Cluster, given the blocks the block walk declared.
+ */
+export function frameTimingsOfBlocks(defaults: TrackDefaults, blocks: readonly BlockDeclaration[]): Map<number, FrameTiming[]> {
+  const byTrack = new Map<number, FrameTiming[]>();
+  for (const { track, frames, durationTicks } of blocks) {
+    const declaredSeconds = declaredBlockSeconds(defaults, track, frames, durationTicks);
+    let list = byTrack.get(track);
+    if (list === undefined) byTrack.set(track, (list = []));
+    for (let index = 0; index < frames; index += 1) list.push({ declaredSeconds, frames, index });
+  }
   return byTrack;
 }

@@ -3,15 +3,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   clusterRanges,
+  encodeBlockLayout,
   encodeLacedRecording,
   encodeRecording,
   tempDir,
+  toPartFileBytes,
 } from '../../../test/support/media/media-fixtures.js';
-import { countClusterBlocks, maxTrackFrames } from './cluster-block-walk.js';
+import { frameTimingsInMemory, frameTimingsOfBlocks, headerTrackDefaults } from './block-timings.js';
+import { countClusterBlocks, maxTrackFrames, walkClusterBlocks } from './cluster-block-walk.js';
 import { EbmlId } from './ebml-ids.js';
 import { concatBytes, elementHeader, encodeElement, type EbmlElement } from './ebml-writer.js';
 import { MediaInput } from './media-input.js';
 import type { PositionalReader } from './positional-file.js';
+import { SingleFileIndex } from './single-file-index.js';
 
 function memoryFile(bytes: Uint8Array): PositionalReader {
   return {
@@ -253,5 +257,155 @@ describe('countClusterBlocks on real files', () => {
     } finally {
       await file.close();
     }
+  });
+});
+
+describe('walkClusterBlocks', () => {
+  /** EBML header, a Segment of unknown size, Info with the tick and Tracks with the given DefaultDurations. */
+  function header(scaleNs: number | null, defaults: Record<number, number | null>, segment: number | 'unknown' = 'unknown'): Uint8Array {
+    const info = encodeElement({ id: EbmlId.Info, data: [scaleNs === null ? null : { id: EbmlId.TimestampScale, data: scaleNs }] });
+    const tracks = encodeElement({
+      id: EbmlId.Tracks,
+      data: Object.entries(defaults).map(([number, ns]) => ({
+        id: EbmlId.TrackEntry,
+        data: [
+          { id: EbmlId.TrackNumber, data: Number(number) },
+          { id: EbmlId.TrackType, data: Number(number) === 1 ? 1 : 2 },
+          ns === null ? null : { id: EbmlId.DefaultDuration, data: ns },
+        ],
+      })),
+    });
+    const ebml = encodeElement({ id: EbmlId.EBML, data: [{ id: EbmlId.DocType, data: 'webm' }] });
+    return concatBytes([ebml, elementHeader(EbmlId.Segment, segment), info, tracks]);
+  }
+  const lacedBlock = (track: number, lacing: number, data: Uint8Array): EbmlElement => ({
+    id: EbmlId.Block,
+    data: blockBytes(track, lacing, data),
+  });
+  const blockDuration = (ticks: number | Uint8Array): EbmlElement => ({ id: EbmlId.BlockDuration, data: ticks });
+  const xiph3 = Uint8Array.of(2, 1, 1, 1, 1, 1);
+  const fixed2 = Uint8Array.of(1, 5, 5);
+
+  /** The walk's outcome beside the two separate walks' over the file of `head` and `body`. */
+  async function compare(head: Uint8Array, body: Uint8Array, tracks = [1, 2]) {
+    const virtual = concatBytes([head, body]);
+    const file = memoryFile(virtual);
+    const numbers = new Set(tracks);
+    const separate = await countClusterBlocks(file, head.length, virtual.length, numbers).catch((error: Error) => error.message);
+    const merged = await walkClusterBlocks(file, head.length, virtual.length, numbers).catch((error: Error) => error.message);
+    if (typeof merged === 'string') return { separate, merged, timings: undefined, reference: undefined };
+    const defaults = headerTrackDefaults(head);
+    expect(defaults).toBeDefined();
+    return {
+      separate,
+      merged: merged.counts,
+      timings: frameTimingsOfBlocks(defaults!, merged.declarations),
+      reference: frameTimingsInMemory(virtual),
+    };
+  }
+
+  const declared = (timings: Map<number, { declaredSeconds: number | null }[]> | undefined, track: number) =>
+    timings?.get(track)?.map((timing) => timing.declaredSeconds);
+
+  test.each([
+    [
+      'DefaultDurations with laced blocks declaring nothing, the default times their frames, and another duration',
+      header(null, { 1: 40_000_000, 2: 20_000_000 }),
+      cluster(
+        timestamp,
+        simple(1),
+        group(blockIn(1), blockDuration(50)),
+        simple(2, 1, xiph3),
+        group(lacedBlock(2, 2, fixed2), blockDuration(40)),
+        group(lacedBlock(2, 2, fixed2), blockDuration(30)),
+      ),
+      { 1: 2, 2: 7 },
+      { 1: [0.04, 0.05], 2: [0.02, 0.02, 0.02, 0.02, 0.02, null, null] },
+    ],
+    [
+      'a 0.5 ms tick, a BlockDuration after its Block, one of no bytes, and the last of two',
+      header(500_000, { 1: null, 2: null }),
+      cluster(
+        timestamp,
+        group(blockIn(1), blockDuration(7)),
+        group(blockDuration(new Uint8Array(0)), blockIn(1)),
+        group(blockIn(2), blockDuration(3), blockDuration(9)),
+        simple(2),
+      ),
+      { 1: 2, 2: 2 },
+      { 1: [0.0035, 0], 2: [0.0045, null] },
+    ],
+    [
+      'a BlockDuration wider than 8 bytes ends the declarations, not the count',
+      header(null, { 1: 40_000_000, 2: null }),
+      cluster(timestamp, simple(1), group(blockIn(2), blockDuration(new Uint8Array(9))), simple(1), simple(2)),
+      { 1: 2, 2: 2 },
+      { 1: [0.04], 2: undefined },
+    ],
+    [
+      'an unknown-size Cluster',
+      header(null, { 1: 33_000_000, 2: null }),
+      concatBytes([elementHeader(EbmlId.Cluster, 'unknown'), encodeElement(timestamp), encodeElement(simple(1)), encodeElement(simple(2, 2, fixed2))]),
+      { 1: 1, 2: 2 },
+      { 1: [0.033], 2: [null, null] },
+    ],
+  ])('%s: the counts and timings of the separate walks', async (_label, head, body, counts, expected) => {
+    const outcome = await compare(head, body);
+    expect(outcome.merged).toEqual(new Map(Object.entries(counts).map(([track, n]) => [Number(track), n])));
+    expect(outcome.merged).toEqual(outcome.separate);
+    expect(outcome.timings).toEqual(outcome.reference);
+    for (const [track, values] of Object.entries(expected)) expect(declared(outcome.timings, Number(track))).toEqual(values);
+  });
+
+  test.each([
+    ['malformed Xiph lacing after a block', cluster(timestamp, simple(1), simple(2, 1, Uint8Array.of(1, 3, 1, 1, 1)))],
+    ['a wide BlockDuration, then an unsupported element', cluster(timestamp, group(blockIn(1), blockDuration(new Uint8Array(9))), blockIn(1))],
+    ['a BlockGroup with two Blocks and a BlockDuration', cluster(timestamp, group(blockDuration(4), blockIn(1), blockIn(1)))],
+    ['a block of another track after a BlockGroup', cluster(timestamp, group(blockIn(1), blockDuration(4)), simple(3))],
+    ['too many frames of one track', cluster(timestamp, ...Array.from({ length: 980 }, () => simple(1, 2, Uint8Array.of(255, ...new Array(256).fill(7)))))],
+  ])('%s: refused with the code of the counting walk', async (_label, body) => {
+    const outcome = await compare(header(null, { 1: 40_000_000, 2: null }), body);
+    expect(typeof outcome.merged).toBe('string');
+    expect(outcome.merged).toBe(outcome.separate);
+  });
+
+  test.each([
+    ['a Segment of known size', header(null, { 1: null }, 1000), false],
+    ['an element running past the header end', concatBytes([header(null, { 1: null }), elementHeader(EbmlId.Tags, 20)]), false],
+    ['a Cluster inside the header', concatBytes([header(null, { 1: null }), elementHeader(EbmlId.Cluster, 0)]), false],
+    ['Info and Tracks ending at the header end', header(null, { 1: null }), true],
+  ])('header defaults with %s: %s', (_label, head, defined) => {
+    expect(headerTrackDefaults(head) !== undefined).toBe(defined);
+  });
+
+  describe('on real recordings', () => {
+    let dir: string;
+    let cleanup: () => Promise<void>;
+    beforeAll(async () => {
+      ({ dir, cleanup } = await tempDir());
+    });
+    afterAll(async () => cleanup());
+
+    test.each([
+      ['ffmpeg VP8 + Opus WebM, Opus durations from its TOC', 'vp8'],
+      ['ffmpeg H.264 + Opus Matroska with CRC-32', 'avc'],
+      ['mkvmerge Xiph-laced Opus', 'xiph'],
+      ['mkvmerge EBML-laced Opus', 'ebml'],
+      ['mkvmerge BlockGroups with BlockDurations', 'groups'],
+    ] as const)('every Cluster of %s: one walk gives both walks\' results', async (_label, kind) => {
+      const path = await encodeBlockLayout(dir, join(dir, `${kind}.mkv`), kind);
+      const part = toPartFileBytes(new Uint8Array(await readFile(path)));
+      const ranges = clusterRanges(part);
+      const head = new SingleFileIndex(part.subarray(0, ranges[0]!.start), true).inspectionHeader;
+      let declaredFrames = 0;
+      for (const range of ranges) {
+        const outcome = await compare(head, part.subarray(range.start, range.end));
+        expect(outcome.merged).toBeInstanceOf(Map);
+        expect(outcome.merged).toEqual(outcome.separate);
+        expect(outcome.timings).toEqual(outcome.reference);
+        for (const timings of outcome.timings!.values()) declaredFrames += timings.filter((t) => t.declaredSeconds !== null).length;
+      }
+      if (kind === 'groups') expect(declaredFrames).toBeGreaterThan(50);
+    });
   });
 });

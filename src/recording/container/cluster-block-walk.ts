@@ -1,8 +1,11 @@
 // Counts the frames each track's blocks carry in one closed Cluster, reading element, block and lace headers only.
-// Verification compares these counts with what the demuxer yields, so a skipped or invented frame is caught.
+// Verification compares these counts with what the demuxer yields, so a skipped or invented frame is caught; the
+// same pass notes each block's BlockDuration, from which the frames' declared durations are made.
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { failure } from '../../common/coded-error.js';
+import type { BlockDeclaration } from './block-timings.js';
+import { readUnsigned } from './ebml-buffer.js';
 import { EbmlId } from './ebml-ids.js';
 import { decodeVint, type Vint } from './ebml-vint.js';
 import { readFully, type PositionalReader } from './positional-file.js';
@@ -185,6 +188,46 @@ export async function countClusterBlocks(
   tracks: ReadonlySet<number>,
   signal?: AbortSignal,
 ): Promise<Map<number, number>> {
+  return walkCluster(file, start, end, tracks, undefined, signal);
+}
+
+/** What one walk of a Cluster gives: the frame counts, and each block's declaration for the frame timings. */
+export interface ClusterBlocks {
+  readonly counts: Map<number, number>;
+  /**
+   * The blocks in file order, up to the first BlockGroup whose BlockDuration is wider than 8 bytes: from there on the
+   * blocks declare nothing (the frame-timing walk of block-timings.ts stops at such a group).
+   */
+  readonly declarations: readonly BlockDeclaration[];
+}
+
+/**
+ * `countClusterBlocks` that also notes what each block declares of its duration, in the same pass and with the same
+ * refusals in the same order, so that verification need not walk the blocks a second time for their timings.
+ */
+export async function walkClusterBlocks(
+  file: PositionalReader,
+  start: number,
+  end: number,
+  tracks: ReadonlySet<number>,
+  signal?: AbortSignal,
+): Promise<ClusterBlocks> {
+  const declarations: BlockDeclaration[] = [];
+  const counts = await walkCluster(file, start, end, tracks, declarations, signal);
+  return { counts, declarations };
+}
+
+/** Widest BlockDuration whose value the frame timings take; a wider one ends the declarations. */
+const maxDurationBytes = 8;
+
+async function walkCluster(
+  file: PositionalReader,
+  start: number,
+  end: number,
+  tracks: ReadonlySet<number>,
+  declarations: BlockDeclaration[] | undefined,
+  signal: AbortSignal | undefined,
+): Promise<Map<number, number>> {
   signal?.throwIfAborted();
   if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || start >= end) throw invalid();
   const reader = new HeaderReader(file, end, signal);
@@ -211,10 +254,17 @@ export async function countClusterBlocks(
     return buffered !== undefined ? known(buffered) : reader.header(position, limit).then(known);
   };
 
+  /** The last block counted, for its declaration once its BlockGroup (if any) has been walked. */
+  let lastTrack = 0;
+  let lastFrames = 0;
+  /** Cleared where the declarations end. */
+  let declaring = declarations !== undefined;
   const addFrames = (track: number, frames: number): void => {
     const total = (counts.get(track) ?? 0) + frames;
     if (total > maxTrackFrames) throw failure('segment-packets-limit');
     counts.set(track, total);
+    lastTrack = track;
+    lastFrames = frames;
   };
 
   const countBlock = (block: ElementHeader): void | Promise<void> => {
@@ -262,6 +312,8 @@ export async function countClusterBlocks(
     if (element instanceof Promise) element = await element;
     if (element.id === EbmlId.BlockGroup) {
       let blocks = 0;
+      // The last BlockDuration of the group counts, wherever it stands beside the Block.
+      let ticks: number | null = null;
       let inner = element.start;
       while (inner < element.end) {
         let child = next(inner, element.end);
@@ -273,13 +325,25 @@ export async function countClusterBlocks(
           if (counted !== undefined) await counted;
         } else if (!groupChildren.has(child.id)) {
           throw failure('webm-block-unsupported');
+        } else if (declaring && child.id === EbmlId.BlockDuration) {
+          const length = child.end - child.start;
+          if (length > maxDurationBytes) {
+            declaring = false;
+          } else if (length === 0) {
+            ticks = 0;
+          } else {
+            const value = reader.peek(child.start, length) ?? (await reader.bytes(child.start, length));
+            ticks = readUnsigned(value, 0, length);
+          }
         }
         inner = child.end;
       }
       if (blocks !== 1) throw invalid();
+      if (declaring) declarations!.push({ track: lastTrack, frames: lastFrames, durationTicks: ticks });
     } else if (element.id === EbmlId.SimpleBlock) {
       const counted = countBlock(element);
       if (counted !== undefined) await counted;
+      if (declaring) declarations!.push({ track: lastTrack, frames: lastFrames, durationTicks: null });
     } else if (!clusterChildren.has(element.id)) {
       throw failure('webm-block-unsupported');
     }

@@ -5,8 +5,16 @@
 
 import { failure } from '../../common/coded-error.js';
 import { recordingInputFormat } from '../segment-file-names.js';
-import { trackEntriesInMemory, type TrackEntry } from './block-timings.js';
-import { countClusterBlocks, maxTrackFrames } from './cluster-block-walk.js';
+import {
+  frameTimingsInMemory,
+  frameTimingsOfBlocks,
+  headerTrackDefaults,
+  trackEntriesInMemory,
+  type FrameTiming,
+  type TrackDefaults,
+  type TrackEntry,
+} from './block-timings.js';
+import { countClusterBlocks, maxTrackFrames, walkClusterBlocks, type ClusterBlocks } from './cluster-block-walk.js';
 import { openClusterSource } from './cluster-source.js';
 import { MediaInput, type MediaPacket } from './media-input.js';
 import type { PositionalReader } from './positional-file.js';
@@ -44,7 +52,16 @@ export async function inspectClusterMedia(
 ): Promise<ClusterMedia> {
   signal?.throwIfAborted();
   if (!Number.isInteger(headerLength) || headerLength !== header.length) throw failure('webm-range-invalid');
-  return verifyCluster(file, header, rangeStart, rangeEnd, hasAudio, videoCodec, undefined, signal, onPacket);
+  const facts: HeaderFacts = { trackEntries: undefined, defaults: () => headerTrackDefaults(header) };
+  return verifyCluster(file, header, rangeStart, rangeEnd, hasAudio, videoCodec, facts, signal, onPacket);
+}
+
+/** What verification takes from the header that the Clusters of one file share. */
+interface HeaderFacts {
+  /** Its TrackEntries, or undefined to let each input read them from its virtual file. */
+  readonly trackEntries: (() => readonly TrackEntry[]) | undefined;
+  /** Its block-duration defaults, or undefined where only a walk of the whole virtual file gives the timings. */
+  readonly defaults: () => TrackDefaults | undefined;
 }
 
 /**
@@ -55,7 +72,11 @@ export async function inspectClusterMedia(
  */
 export class ClusterVerifier {
   private entries: readonly TrackEntry[] | undefined;
-  private readonly headerEntries = (): readonly TrackEntry[] => (this.entries ??= trackEntriesInMemory(this.header));
+  private defaults: { readonly value: TrackDefaults | undefined } | undefined;
+  private readonly facts: HeaderFacts = {
+    trackEntries: () => (this.entries ??= trackEntriesInMemory(this.header)),
+    defaults: () => (this.defaults ??= { value: headerTrackDefaults(this.header) }).value,
+  };
 
   constructor(
     readonly header: Uint8Array,
@@ -71,8 +92,8 @@ export class ClusterVerifier {
     onPacket?: ClusterPacketObserver,
   ): Promise<ClusterMedia> {
     signal?.throwIfAborted();
-    const { header, hasAudio, videoCodec, headerEntries } = this;
-    return verifyCluster(file, header, rangeStart, rangeEnd, hasAudio, videoCodec, headerEntries, signal, onPacket);
+    const { header, hasAudio, videoCodec, facts } = this;
+    return verifyCluster(file, header, rangeStart, rangeEnd, hasAudio, videoCodec, facts, signal, onPacket);
   }
 }
 
@@ -83,7 +104,7 @@ async function verifyCluster(
   rangeEnd: number,
   hasAudio: boolean,
   videoCodec: RecordingVideoCodec,
-  trackEntries: (() => readonly TrackEntry[]) | undefined,
+  facts: HeaderFacts,
   signal: AbortSignal | undefined,
   onPacket: ClusterPacketObserver | undefined,
 ): Promise<ClusterMedia> {
@@ -91,7 +112,20 @@ async function verifyCluster(
     throw failure('webm-range-invalid');
   }
   const source = await openClusterSource(file, header, rangeStart, rangeEnd, signal);
-  const input = new MediaInput(source.origin, [recordingInputFormat(videoCodec)], { trackEntries });
+  const origin = source.origin;
+  // A Cluster held in memory is walked once for its frame counts and its blocks' durations together; a larger one
+  // streamed through the stretch cache keeps the walks apart, so that neither holds more than its window.
+  let blocks: ClusterBlocks | undefined;
+  const frameTimings =
+    'bytes' in origin
+      ? (): ReadonlyMap<number, readonly FrameTiming[]> => {
+          const defaults = facts.defaults();
+          return defaults !== undefined && blocks !== undefined
+            ? frameTimingsOfBlocks(defaults, blocks.declarations)
+            : frameTimingsInMemory(origin.bytes);
+        }
+      : undefined;
+  const input = new MediaInput(origin, [recordingInputFormat(videoCodec)], { trackEntries: facts.trackEntries, frameTimings });
   const onAbort = (): void => input.dispose();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
@@ -112,13 +146,14 @@ async function verifyCluster(
     ) {
       throw failure('segment-format-invalid');
     }
-    const counts = await countClusterBlocks(
-      source.cluster,
-      rangeStart,
-      rangeEnd,
-      new Set(tracks.map((t) => t.number)),
-      signal,
-    );
+    const numbers = new Set(tracks.map((t) => t.number));
+    let counts: Map<number, number>;
+    if (frameTimings !== undefined) {
+      blocks = await walkClusterBlocks(source.cluster, rangeStart, rangeEnd, numbers, signal);
+      counts = blocks.counts;
+    } else {
+      counts = await countClusterBlocks(source.cluster, rangeStart, rangeEnd, numbers, signal);
+    }
     const media: ClusterMedia = { videoTrackId: videoTrack.number };
     for (const track of tracks) {
       const isVideo = track === videoTrack;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeLacedRecording, encodeRecording, tempDir, tool } from '../../../test/support/media/media-fixtures.js';
+import { encodeBlockLayout, tempDir } from '../../../test/support/media/media-fixtures.js';
 import { MediaInput, type MediaInputOrigin } from './media-input.js';
 
 let dir: string;
@@ -44,15 +44,7 @@ describe('MediaInput on bytes in memory', () => {
     ['mkvmerge EBML-laced Opus', 'ebml'],
     ['mkvmerge BlockGroups with durations', 'groups'],
   ] as const)('yields the tracks and packets that an input on the path yields: %s', async (_label, kind) => {
-    const path = join(dir, `${kind}.mkv`);
-    if (kind === 'xiph' || kind === 'ebml') {
-      await encodeLacedRecording(dir, path, kind);
-    } else if (kind === 'groups') {
-      const source = await encodeRecording(join(dir, 'groups-source.webm'));
-      await tool('mkvmerge', ['-q', '-o', path, '--disable-lacing', '--engage', 'no_simpleblocks', source]);
-    } else {
-      await encodeRecording(path, { codec: kind });
-    }
+    const path = await encodeBlockLayout(dir, join(dir, `${kind}.mkv`), kind);
     const fromPath = await demux({ path });
     expect(fromPath.length).toBeGreaterThan(0);
     expect(await demux({ bytes: new Uint8Array(await readFile(path)) })).toEqual(fromPath);

@@ -83,6 +83,11 @@ export interface MediaInputOptions {
    * file share a header): read when the tracks are first asked for, in place of walking the input for them.
    */
   readonly trackEntries?: (() => readonly TrackEntry[]) | undefined;
+  /**
+   * For an input on bytes in memory: the frame timings of every track, when the caller has them from its own walk
+   * of the same blocks; asked for at the first packet read, in place of walking the bytes for them.
+   */
+  readonly frameTimings?: (() => ReadonlyMap<number, readonly FrameTiming[]>) | undefined;
 }
 
 const libraryFormats: Record<RecordingContainer, InputFormat> = { webm: WEBM, matroska: MATROSKA };
@@ -98,7 +103,7 @@ export class MediaInput {
   /** The whole file, for an input on bytes held in memory. */
   private readonly whole: Uint8Array | undefined;
   /** Frame timings of every track, walked once over `whole` at the first packet read. */
-  private wholeTimings: Map<number, FrameTiming[]> | undefined;
+  private wholeTimings: ReadonlyMap<number, readonly FrameTiming[]> | undefined;
 
   constructor(
     origin: MediaInputOrigin,
@@ -254,7 +259,7 @@ export class MediaInput {
   }
 
   private timingsOf(whole: Uint8Array, track: number): readonly FrameTiming[] {
-    this.wholeTimings ??= frameTimingsInMemory(whole);
+    this.wholeTimings ??= this.options.frameTimings?.() ?? frameTimingsInMemory(whole);
     return this.wholeTimings.get(track) ?? [];
   }
 

@@ -77,6 +77,23 @@ export async function encodeLacedRecording(
   return path;
 }
 
+/** Recordings whose blocks the demuxer and the block walks must read alike: unlaced, laced, and in BlockGroups. */
+export type BlockLayoutKind = 'vp8' | 'avc' | 'xiph' | 'ebml' | 'groups';
+
+/**
+ * ffmpeg's VP8 + Opus WebM or H.264 + Opus Matroska with CRC-32, mkvmerge's Xiph- or EBML-laced Opus, or mkvmerge's
+ * rewrite of the VP8 recording into BlockGroups with BlockDurations, at `path`.
+ */
+export async function encodeBlockLayout(dir: string, path: string, kind: BlockLayoutKind): Promise<string> {
+  if (kind === 'xiph' || kind === 'ebml') return encodeLacedRecording(dir, path, kind);
+  if (kind === 'groups') {
+    const source = await encodeRecording(join(dir, 'groups-source.webm'));
+    await tool('mkvmerge', ['-q', '-o', path, '--disable-lacing', '--engage', 'no_simpleblocks', source]);
+    return path;
+  }
+  return encodeRecording(path, { codec: kind });
+}
+
 /** Offsets of the top-level Clusters of a file whose Clusters have known sizes. */
 export function clusterRanges(bytes: Uint8Array): { start: number; end: number; sizeField: number; sizeWidth: number }[] {
   const ebml = readElement(bytes, 0, bytes.length, 'fixture-invalid');
