@@ -2,7 +2,7 @@
 // complete Cluster, stop quietly at the first damage, cut what follows the last good Cluster and seal.
 
 import { failure, failureCodeOf, systemErrorCode } from '../../common/coded-error.js';
-import { inspectClusterMedia, type ClusterPacketObserver, type RecordingVideoCodec } from './cluster-verification.js';
+import { ClusterVerifier, type ClusterPacketObserver, type RecordingVideoCodec } from './cluster-verification.js';
 import { fileVersionStampOf, type FileVersionStamp } from '../../library/file-integrity.js';
 import { recordingClusterLimits, WebMClusterScanner, type ClusterBoundary } from './cluster-scanner.js';
 import { readFully, type PositionalReader } from './positional-file.js';
@@ -190,28 +190,21 @@ export async function verifyPrefix(
   if (status.size > BigInt(Number.MAX_SAFE_INTEGER)) throw failure('segment-size-limit');
   const size = Number(status.size);
   let index: SingleFileIndex | undefined;
+  let verifier: ClusterVerifier | undefined;
   let header: Uint8Array | undefined;
   const onPacket: ClusterPacketObserver | undefined = observer && ((kind, packet) => observer.packet(kind, packet));
   await scan(
     file,
     size,
     async (cluster) => {
-      if (index === undefined) {
+      if (index === undefined || verifier === undefined) {
         header = await readPrefix(cluster.file, cluster.headerLength, signal);
         index = new SingleFileIndex(header, hasAudio);
+        // One header, the bytes before the first Cluster, serves every Cluster of the file.
+        verifier = new ClusterVerifier(index.inspectionHeader, hasAudio, videoCodec);
       }
       try {
-        const media = await inspectClusterMedia(
-          cluster.file,
-          index.inspectionHeader,
-          cluster.headerLength,
-          cluster.start,
-          cluster.end,
-          hasAudio,
-          videoCodec,
-          signal,
-          onPacket,
-        );
+        const media = await verifier.verify(cluster.file, cluster.start, cluster.end, signal, onPacket);
         index.add(cluster.start, cluster.end, media);
         observer?.settled(true);
         return true;

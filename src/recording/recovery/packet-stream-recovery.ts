@@ -9,7 +9,7 @@ import { failure, failureCodeOf } from '../../common/coded-error.js';
 import { sha256Hex } from '../../common/digest.js';
 import { fileVersionStampOf } from '../../library/file-integrity.js';
 import { recordingClusterLimits, WebMClusterScanner } from '../container/cluster-scanner.js';
-import { inspectClusterMedia, type RecordingVideoCodec } from '../container/cluster-verification.js';
+import { ClusterVerifier, type RecordingVideoCodec } from '../container/cluster-verification.js';
 import { readElement } from '../container/ebml-buffer.js';
 import { EbmlId } from '../container/ebml-ids.js';
 import type { SegmentTiming } from '../container/segment-timing.js';
@@ -218,6 +218,7 @@ async function appendClusters(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const muxer = new PacketMuxer(hasAudio, codec, continuation);
+  const verifier = new ClusterVerifier(index.inspectionHeader, hasAudio, codec);
   let end = index.indexedEnd;
   await file.truncate(end);
   try {
@@ -227,16 +228,7 @@ async function appendClusters(
       for (let at = 0; at < bytes.length; ) {
         const cluster = readElement(bytes, at, bytes.length, journalMismatchCode);
         if (cluster.id !== EbmlId.Cluster || cluster.unknown) throw failure(journalMismatchCode);
-        const media = await inspectClusterMedia(
-          file,
-          index.inspectionHeader,
-          index.inspectionHeader.length,
-          end + at,
-          end + cluster.end,
-          hasAudio,
-          codec,
-          signal,
-        );
+        const media = await verifier.verify(file, end + at, end + cluster.end, signal);
         index.add(end + at, end + cluster.end, media);
         at = cluster.end;
       }
