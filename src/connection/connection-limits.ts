@@ -16,6 +16,11 @@ export const preUpgradeDeadlineMs = 5_000;
 export const maxHandshakeSteps = 16;
 /** Recording operations running server-wide. */
 export const maxRecordingOperations = 32;
+/**
+ * Chunks of one task handed over to the recorder before the first of them has returned, so that their journey to the
+ * recording process and its catalog reads overlap the write of the one before.
+ */
+export const maxChunksInFlight = 4;
 /** Inbound handler loops running server-wide. */
 export const maxInboundLoops = 32;
 /** Outbound frames in flight server-wide, and per connection. */

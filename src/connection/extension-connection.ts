@@ -12,6 +12,7 @@ import { newUuid } from '../common/uuid.js';
 import { ConnectionHandshake, type HandshakeFrame, type HandshakePeer } from './connection-handshake.js';
 import type { ConnectionHost } from './connection-host.js';
 import {
+  maxChunksInFlight,
   maxConnectionCreditFrames,
   maxConnectionOutboundFrames,
   maxInboundBytes,
@@ -98,6 +99,7 @@ export class ExtensionConnection implements HandshakePeer {
       dispatch: (message, profileId) => host.dispatch(this, message, profileId),
       send: (message) => this.send(message),
       fail: () => this.close(),
+      chunksInFlight: maxChunksInFlight,
     });
     socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
     socket.on('pong', () => {

@@ -8,7 +8,7 @@ import { maxScheduledItems, maxScheduledKeyBytes, RecordingScheduler } from './r
 import type { RecordingMessage } from './recording-session.js';
 
 /** A scheduler whose every dispatch waits for the test, with the replies it sent and the operations it started. */
-function harness() {
+function harness(chunksInFlight?: number) {
   const started: Array<{ message: RecordingMessage; done: Deferred<void> }> = [];
   const sent: ServerMessage[] = [];
   const state = { alive: true, current: true, failed: 0, slots: 32 };
@@ -36,6 +36,7 @@ function harness() {
     fail: () => {
       state.failed += 1;
     },
+    ...(chunksInFlight === undefined ? {} : { chunksInFlight }),
   });
   const types = (): string[] => started.map(({ message }) => `${message.type}${'sequence' in message ? `#${message.sequence}` : ''}`);
   return { scheduler, started, sent, state, types };
@@ -161,5 +162,70 @@ describe('RecordingScheduler', () => {
     expect(sent).toEqual([]);
     expect(scheduler.itemCount).toBe(0);
     expect(() => scheduler.schedule(chunk(task, 2), profileId)).toThrowError(/^connection-closed$/);
+  });
+
+  describe('with several chunks of a task in flight', () => {
+    const stop = (taskId: string): RecordingMessage => ({ type: 'recording.stop', attemptId: newUuid(), requestId: newUuid(), taskId });
+
+    it('hands over queued and arriving chunks in order within one slot, and runs anything else only after all returned', async () => {
+      const { scheduler, started, state, types } = harness(4);
+      const task = newUuid();
+      for (const sequence of [0, 1, 2, 3, 4]) scheduler.schedule(chunk(task, sequence), profileId);
+      scheduler.schedule(stop(task), profileId);
+      await settle();
+      expect(types()).toEqual([0, 1, 2, 3].map((sequence) => `recording.chunk#${sequence}`));
+      expect(state.slots).toBe(31);
+      // Returns in any order make room in order of the queue; a chunk arriving behind the stop waits for it.
+      started[2]!.done.resolve();
+      scheduler.schedule(chunk(task, 5), profileId);
+      await settle();
+      expect(types().slice(4)).toEqual(['recording.chunk#4']);
+      for (const { done } of started) done.resolve();
+      await settle();
+      expect(types().slice(5)).toEqual(['recording.stop']);
+      started[5]!.done.resolve();
+      await settle();
+      expect(types().slice(6)).toEqual(['recording.chunk#5']);
+      started[6]!.done.resolve();
+      await settle();
+      expect(scheduler.itemCount).toBe(0);
+      expect(state.slots).toBe(32);
+    });
+
+    it('runs an abort beside the chunks in flight at once and refuses the chunks still queued here, newest first', async () => {
+      const { scheduler, started, sent, types } = harness(4);
+      const task = newUuid();
+      const chunks = [0, 1, 2, 3, 4, 5].map((sequence) => chunk(task, sequence));
+      for (const message of chunks) scheduler.schedule(message, profileId);
+      await settle();
+      scheduler.schedule(abort(task), profileId);
+      await settle();
+      expect(types()).toEqual([0, 1, 2, 3].map((sequence) => `recording.chunk#${sequence}`).concat('recording.abort'));
+      expect(sent).toEqual(
+        [5, 4].map((sequence) => ({
+          type: 'recording.error',
+          attemptId: chunks[sequence]!.attemptId,
+          taskId: task,
+          code: 'recording-state-changed',
+        })),
+      );
+      for (const { done } of started) done.resolve();
+      await settle();
+      expect(scheduler.itemCount).toBe(0);
+    });
+
+    it('a chunk whose dispatch fails terminates the connection and hands over nothing more', async () => {
+      const { scheduler, started, state, types } = harness(2);
+      const task = newUuid();
+      for (const sequence of [0, 1, 2]) scheduler.schedule(chunk(task, sequence), profileId);
+      await settle();
+      started[0]!.done.reject(failure('connection-closed'));
+      await settle();
+      expect(state.failed).toBe(1);
+      expect(types()).toEqual(['recording.chunk#0', 'recording.chunk#1']);
+      started[1]!.done.resolve();
+      await settle();
+      expect(state.slots).toBe(32);
+    });
   });
 });

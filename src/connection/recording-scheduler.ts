@@ -3,8 +3,11 @@ import { failure } from '../common/coded-error.js';
 import type { RecordingMessage } from './recording-session.js';
 
 // Admits one connection's recording messages against bounded queues and runs the messages of one task strictly one
-// after another: the recording process relies on that order for chunk sequencing. An abort may cut in beside the
-// running operation, since that operation may be waiting for exactly what the abort ends.
+// after another. Consecutive chunks are the exception where the context allows it: up to `chunksInFlight` of them are
+// handed over before the first has returned, since the recorder takes a task's chunks in the order they were handed
+// over and writes each only once the one before is durable; everything else of the task waits until they returned.
+// An abort may cut in beside the running operation, since that operation may be waiting for exactly what the abort
+// ends.
 
 /** Items (queued, running and urgent) of one connection. */
 export const maxScheduledItems = 64;
@@ -27,6 +30,12 @@ export interface SchedulerContext {
   send(message: ServerMessage): Promise<void>;
   /** Terminates the connection. */
   fail(): void;
+  /**
+   * How many consecutive chunks of one task may be handed over before the first has returned; 1 when absent. Only a
+   * recorder that takes each task's chunks in the order they were handed over and writes none of them before the
+   * one before is durable may be given more.
+   */
+  readonly chunksInFlight?: number;
 }
 
 interface QueueItem {
@@ -44,6 +53,8 @@ interface TaskQueue {
   runningType: RecordingMessage['type'] | undefined;
   urgent: boolean;
   aborting: boolean;
+  /** Wakes a running chunk group when an item joins the queue. */
+  wake: (() => void) | undefined;
 }
 
 function queueKey(message: RecordingMessage): string {
@@ -83,7 +94,7 @@ export class RecordingScheduler {
       throw failure('connection-overloaded');
     }
     if (queue === undefined) {
-      queue = { key, items: [], bytes: 0, running: false, runningType: undefined, urgent: false, aborting: false };
+      queue = { key, items: [], bytes: 0, running: false, runningType: undefined, urgent: false, aborting: false, wake: undefined };
       this.#queues.set(key, queue);
     }
     if (queue.aborting && isWrite(message)) {
@@ -99,6 +110,7 @@ export class RecordingScheduler {
     this.#count(queue, item);
     queue.items.push(item);
     this.#startRunner(queue);
+    queue.wake?.();
   }
 
   close(): void {
@@ -173,18 +185,15 @@ export class RecordingScheduler {
             this.#discardWrites(queue);
           }
           this.#context.authorize();
-          const operation = this.#context.run(() => this.#context.dispatch(message, item.profileId));
-          if (message.type !== 'recording.abort' && message.type !== 'recording.open') {
-            for (let index = 0; index < queue.items.length; ) {
-              const waiting = queue.items[index] as QueueItem;
-              if (waiting.message.type === 'recording.abort') {
-                queue.items.splice(index, 1);
-                this.#urgentAbort(queue, waiting);
-              } else {
-                index += 1;
-              }
-            }
+          if (message.type === 'recording.chunk' && (this.#context.chunksInFlight ?? 1) > 1) {
+            // Each chunk of the group releases its count as it returns.
+            const group = this.#context.run(() => this.#chunkGroup(queue, item));
+            this.#pullAborts(queue);
+            await group;
+            continue;
           }
+          const operation = this.#context.run(() => this.#context.dispatch(message, item.profileId));
+          if (message.type !== 'recording.abort' && message.type !== 'recording.open') this.#pullAborts(queue);
           await operation;
         } catch {
           failed = true;
@@ -199,6 +208,74 @@ export class RecordingScheduler {
       queue.running = false;
       if (!failed && queue.items.length > 0 && this.#alive()) this.#startRunner(queue);
       else this.#removeIfIdle(queue);
+    }
+  }
+
+  /** Runs every abort waiting behind the operation just started as an urgent abort, in queue order. */
+  #pullAborts(queue: TaskQueue): void {
+    for (let index = 0; index < queue.items.length; ) {
+      const waiting = queue.items[index] as QueueItem;
+      if (waiting.message.type === 'recording.abort') {
+        queue.items.splice(index, 1);
+        this.#urgentAbort(queue, waiting);
+      } else {
+        index += 1;
+      }
+    }
+  }
+
+  /**
+   * Hands over `first` and, while they keep coming and the queue is not aborting, the chunks queued behind it, at
+   * most `chunksInFlight` of them not yet returned, all within the one recording-operation slot of the group. The
+   * group ends once every chunk handed over has returned and the next item, if any, is not a chunk. A dispatch that
+   * fails fails the group (the connection is then terminated); the chunks already handed over still release their
+   * counts when they return.
+   */
+  async #chunkGroup(queue: TaskQueue, first: QueueItem): Promise<void> {
+    const limit = this.#context.chunksInFlight ?? 1;
+    let inFlight = 0;
+    let failed: unknown;
+    let signal: (() => void) | undefined;
+    const changed = (): void => {
+      const wake = signal;
+      signal = undefined;
+      wake?.();
+    };
+    const handOver = async (item: QueueItem): Promise<void> => {
+      inFlight += 1;
+      try {
+        await this.#context.dispatch(item.message, item.profileId);
+      } catch (error) {
+        failed ??= error;
+      } finally {
+        this.#release(queue, item);
+        inFlight -= 1;
+        changed();
+      }
+    };
+    queue.wake = changed;
+    try {
+      void handOver(first);
+      for (;;) {
+        if (failed !== undefined) throw failed instanceof Error ? failed : failure('connection-closed');
+        while (
+          inFlight < limit &&
+          !queue.aborting &&
+          this.#alive() &&
+          queue.items[0]?.message.type === 'recording.chunk'
+        ) {
+          const item = queue.items.shift() as QueueItem;
+          this.#context.authorize();
+          void handOver(item);
+          this.#pullAborts(queue);
+        }
+        if (inFlight === 0) return;
+        await new Promise<void>((resolve) => {
+          signal = resolve;
+        });
+      }
+    } finally {
+      queue.wake = undefined;
     }
   }
 

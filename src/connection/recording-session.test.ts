@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ClientMessage, ServerMessage } from '@tavilon/desktop-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failure } from '../common/coded-error.js';
 import { newUuid } from '../common/uuid.js';
 import { deferred, settle } from '../../test/support/connection/fake-endpoint.js';
 import { startServer, type ServerHarness } from '../../test/support/connection/server-harness.js';
@@ -172,6 +173,47 @@ describe('RecordingSession over a live connection', () => {
       taskId: (message as { taskId: string }).taskId,
       code: 'recording-failed',
     });
+  });
+
+  it('hands a task\'s chunks over together and answers them in order, whatever order the recorder returns them in', async () => {
+    const extension = await paired();
+    const taskId = newUuid();
+    const gates = [0, 1, 2].map(() => harness.endpoint.hold('accept'));
+    const chunks = [0, 1, 2].map((sequence) => chunk(taskId, sequence));
+    for (const message of chunks) await extension.send(message);
+    // All three reach the recorder before any has returned.
+    await harness.endpoint.called('accept', 3);
+    gates[2]!.resolve();
+    gates[1]!.reject(failure('chunk-invalid'));
+    await settle();
+    gates[0]!.resolve();
+    const replies = await collect(extension, 5);
+    expect(replies.map((reply) => `${reply.type} ${'sequence' in reply ? reply.sequence : reply.attemptId}`)).toEqual([
+      'recording.accepted 0',
+      'recording.credit 0',
+      `recording.error ${chunks[1]!.attemptId}`,
+      'recording.accepted 2',
+      'recording.credit 2',
+    ]);
+    expect(replies[2]).toMatchObject({ code: 'chunk-invalid', taskId });
+  });
+
+  it('answers a chunk the recorder withdrew for an abort at once, ahead of the replies of the chunk before it', async () => {
+    const extension = await paired();
+    const taskId = newUuid();
+    const gates = [0, 1].map(() => harness.endpoint.hold('accept'));
+    const chunks = [0, 1].map((sequence) => chunk(taskId, sequence));
+    for (const message of chunks) await extension.send(message);
+    await harness.endpoint.called('accept', 2);
+    gates[1]!.reject(failure('chunk-withdrawn'));
+    expect(await extension.next()).toEqual({
+      type: 'recording.error',
+      attemptId: chunks[1]!.attemptId,
+      taskId,
+      code: 'recording-state-changed',
+    });
+    gates[0]!.resolve();
+    expect((await collect(extension, 2)).map((reply) => reply.type)).toEqual(['recording.accepted', 'recording.credit']);
   });
 
   it('sends no credit on a connection that closed after the accepted, and credits a re-sent chunk once on the new one', async () => {

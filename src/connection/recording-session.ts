@@ -1,5 +1,5 @@
 import type { ClientMessage, ClientMessageOf, ServerMessage } from '@tavilon/desktop-contracts';
-import { failure } from '../common/coded-error.js';
+import { failure, hasFailureCode } from '../common/coded-error.js';
 import type { RecordingStatus } from '../recording/recording-status.js';
 import type { CreditGroup, RecordingCredits } from './recording-credits.js';
 import type { RecordingEndpoint } from './recording-endpoint.js';
@@ -47,6 +47,8 @@ export class RecordingSession {
   readonly #credits: RecordingCredits;
   readonly #connection: SessionConnection;
   readonly #watched = new Set<CreditGroup>();
+  /** Per task id, when the replies of the chunk handed over last are out; it never fails. */
+  readonly #chunkReplies = new Map<string, Promise<void>>();
   #closed = false;
 
   constructor(endpoint: RecordingEndpoint, credits: RecordingCredits, connection: SessionConnection) {
@@ -57,13 +59,22 @@ export class RecordingSession {
 
   async receive(message: RecordingMessage, profileId: string): Promise<void> {
     if (this.#closed) throw failure('connection-closed');
+    const order = message.type === 'recording.chunk' ? this.#replyOrder(message.taskId) : undefined;
     try {
-      await this.#run(message, profileId);
+      if (message.type === 'recording.chunk') await this.#chunk(message, profileId, order?.previous ?? Promise.resolve());
+      else await this.#run(message, profileId);
     } catch (error) {
-      const reply: ServerMessage = { type: 'recording.error', attemptId: message.attemptId, code: browserRecordingCode(error) };
+      // A chunk the recorder withdrew for an abort never had its turn: it is refused at once, as the scheduler refuses
+      // the chunks it still held, not after the replies of the chunks ahead of it.
+      const withdrawn = hasFailureCode(error, 'chunk-withdrawn');
+      if (!withdrawn) await order?.previous;
+      const code = withdrawn ? 'recording-state-changed' : browserRecordingCode(error);
+      const reply: ServerMessage = { type: 'recording.error', attemptId: message.attemptId, code };
       if ('requestId' in message) reply.requestId = message.requestId;
       if ('taskId' in message) reply.taskId = message.taskId;
       await this.#connection.send(reply);
+    } finally {
+      order?.done();
     }
   }
 
@@ -75,7 +86,7 @@ export class RecordingSession {
     this.#watched.clear();
   }
 
-  async #run(message: RecordingMessage, profileId: string): Promise<void> {
+  async #run(message: Exclude<RecordingMessage, { type: 'recording.chunk' }>, profileId: string): Promise<void> {
     const endpoint = this.#endpoint;
     const send = (reply: ServerMessage): Promise<void> => this.#connection.send(reply);
     switch (message.type) {
@@ -118,9 +129,6 @@ export class RecordingSession {
         await endpoint.markConflict(profileId, message.taskId);
         await this.#sendStatus(message, message.taskId, await endpoint.status(profileId, message.taskId));
         return;
-      case 'recording.chunk':
-        await this.#chunk(message, profileId);
-        return;
       case 'recording.stop':
         await endpoint.stop(profileId, message.taskId);
         await this.#sendStatus(message, message.taskId, await endpoint.status(profileId, message.taskId));
@@ -140,9 +148,36 @@ export class RecordingSession {
     }
   }
 
-  async #chunk(message: ClientMessageOf<'recording.chunk'>, profileId: string): Promise<void> {
+  /**
+   * The chunks of a task may be handed over before the one before them has returned (the recorder orders them), but
+   * their replies go out as if each had been handed over after the last reply of the one before: "accepted" and the
+   * credit or the error of chunk n before anything of chunk n + 1.
+   */
+  #replyOrder(taskId: string): { previous: Promise<void>; done: () => void } {
+    const previous = this.#chunkReplies.get(taskId) ?? Promise.resolve();
+    let done!: () => void;
+    const replied = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.#chunkReplies.set(taskId, replied);
+    return {
+      previous,
+      done: () => {
+        done();
+        if (this.#chunkReplies.get(taskId) === replied) this.#chunkReplies.delete(taskId);
+      },
+    };
+  }
+
+  async #chunk(message: ClientMessageOf<'recording.chunk'>, profileId: string, previous: Promise<void>): Promise<void> {
     const { attemptId, taskId, epoch } = message;
-    const receipt = await this.#endpoint.accept(profileId, taskId, epoch, message.sequence, message.bytes);
+    const accepting = this.#endpoint.accept(profileId, taskId, epoch, message.sequence, message.bytes);
+    // Whatever the recorder answers waits for the replies of the chunk before, unless it withdrew this chunk.
+    await accepting.then(
+      () => previous,
+      (error: unknown) => (hasFailureCode(error, 'chunk-withdrawn') ? Promise.reject(error) : previous),
+    );
+    const receipt = await accepting;
     await this.#connection.send({
       type: 'recording.accepted',
       attemptId,

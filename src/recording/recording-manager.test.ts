@@ -685,3 +685,93 @@ describe('connection loss and grace', () => {
     await expect(f.manager.revokeProfile(task.profileId)).rejects.toThrowError(/^pairing-revoke-incomplete$/);
   });
 });
+
+describe('chunks handed over before the one before is durable', () => {
+  it('reach the writer in arrival order, each once the one before is durable, with their catalog reads run ahead', async () => {
+    const f = managerFixture();
+    const task = await liveTask(f);
+    task.writer.holdCredits = true;
+    const readsBefore = f.catalog.calls.filter((call) => call === 'get').length;
+    const receipts = [0, 1, 2].map((sequence) => f.manager.accept(task.profileId, task.taskId, task.epoch, sequence, chunk));
+    await settle();
+    expect(f.catalog.calls.filter((call) => call === 'get').length - readsBefore).toBe(3);
+    expect(task.writer.credits.map((credit) => credit.sequence)).toEqual([0]);
+    for (const expected of [[0, 1], [0, 1, 2]]) {
+      task.writer.credits.at(-1)?.gate.resolve();
+      await settle();
+      expect(task.writer.credits.map((credit) => credit.sequence)).toEqual(expected);
+    }
+    task.writer.credits.at(-1)?.gate.resolve();
+    const settled = await Promise.all(receipts.map(async (receipt) => (await receipt).sequence));
+    expect(settled).toEqual([0, 1, 2]);
+    expect(f.manager.turns.waiting(task.taskId)).toBe(0);
+  });
+
+  it('an abort withdraws the chunks still waiting, newest first, and none of them reaches the writer', async () => {
+    const f = managerFixture();
+    const task = await liveTask(f);
+    task.writer.holdCredits = true;
+    const refused: Array<[number, string]> = [];
+    const receipts = [0, 1, 2, 3].map((sequence) => {
+      const receipt = f.manager.accept(task.profileId, task.taskId, task.epoch, sequence, chunk);
+      receipt.catch((error: Error) => refused.push([sequence, error.message]));
+      return receipt;
+    });
+    await settle();
+    const aborting = f.manager.abort(task.profileId, task.taskId, 'source-closed');
+    await settle();
+    expect(refused).toEqual([
+      [3, 'chunk-withdrawn'],
+      [2, 'chunk-withdrawn'],
+      [1, 'chunk-withdrawn'],
+    ]);
+    task.writer.credits[0]?.gate.resolve();
+    await expect((await receipts[0]!).credit).resolves.toBe(chunk.byteLength);
+    await expect(aborting).resolves.toMatchObject({ state: 'interrupted', reason: 'source-closed', segmentCount: 1 });
+    expect(task.writer.credits.map((credit) => credit.sequence)).toEqual([0]);
+  });
+
+  // The same chunks, handed over one at a time and all at once, must end the same way: each chunk behind a refused
+  // one gets what it would have got had it been handed over after that refusal.
+  it.each([
+    { name: 'an invalid chunk (the task goes on)', refuse: 'chunk-invalid', sequences: [0, 1, 2, 1] },
+    { name: 'writer backpressure (the task ends)', refuse: 'recording-backpressure', sequences: [0, 1, 2, 3] },
+    { name: 'a chunk out of order (the task ends)', refuse: undefined, sequences: [0, 2, 1, 3] },
+    { name: 'a conflicting resend (the task ends)', refuse: undefined, sequences: [0, 0, 1, 2] },
+  ])('after $name, the chunks behind end as they would one at a time', async ({ refuse, sequences }) => {
+    const outcomes = async (together: boolean) => {
+      const f = managerFixture();
+      const task = await liveTask(f);
+      const accept = (sequence: number) => f.manager.accept(task.profileId, task.taskId, task.epoch, sequence, chunk);
+      const results: string[] = [];
+      const record = async (receipt: ReturnType<typeof accept>) => {
+        try {
+          const { sequence } = await receipt;
+          results.push(`accepted ${sequence}`);
+        } catch (error) {
+          results.push((error as Error).message);
+        }
+      };
+      if (together) {
+        task.writer.holdCredits = true;
+        const receipts = sequences.map(accept);
+        await settle();
+        // The refusal hits the second chunk in both runs.
+        task.writer.refuseNext = refuse;
+        task.writer.holdCredits = false;
+        task.writer.credits[0]?.gate.resolve();
+        await Promise.all(receipts.map(record));
+      } else {
+        for (const [index, sequence] of sequences.entries()) {
+          if (index === 1) task.writer.refuseNext = refuse;
+          await record(accept(sequence));
+        }
+      }
+      await settle();
+      return { results, row: f.catalog.row(task.taskId).state, written: task.writer.nextSequence };
+    };
+    const oneAtATime = await outcomes(false);
+    expect(await outcomes(true)).toEqual(oneAtATime);
+    expect(oneAtATime.results[1]).not.toMatch(/^accepted/);
+  });
+});

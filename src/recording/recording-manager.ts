@@ -2,12 +2,14 @@
 // Everything runs on one event loop without locks; exclusion comes from the pending-open map (one open per profile
 // and request id), the source reservations (one task per source, two in all), each task's single-flight finish, the
 // first-reason-wins abort reason, and the tests after every wait that the manager is not closing and that the very
-// same task object is still registered and not finishing.
+// same task object is still registered and not finishing. The chunks of a task reach its writer in the order their
+// calls arrived, each once the one before is refused or durable (chunk turns).
 import { clientMessageSchema, type RecordingOpenRequest } from '@tavilon/desktop-contracts';
 import { failure, failureCodeOf, hasFailureCode } from '../common/coded-error.js';
 import { monotonicMs, unrefTimeout } from '../common/time.js';
 import { isActiveRecordingState, type RecordingRecord } from '../library/catalog-records.js';
 import type { CatalogPort } from './catalog-port.js';
+import { ChunkTurns } from './chunk-turns.js';
 import { ConnectionGrace, type ManagerClock } from './connection-grace.js';
 import type { RecordingStatus, TaskTimings } from './recording-status.js';
 import { codedFailure, finishTask, interruptWriter } from './recording-task-finish.js';
@@ -78,6 +80,8 @@ export class RecordingManager {
   /** Recordings whose clean-up after a failure did not finish; the next `status` retries it. */
   readonly abandoned = new Set<string>();
   readonly grace: ConnectionGrace;
+  /** The order in which each task's chunks reach its writer. */
+  readonly turns = new ChunkTurns();
   readonly clock: ManagerClock;
   #closing = false;
 
@@ -174,27 +178,38 @@ export class RecordingManager {
     sequence: number,
     bytes: Uint8Array,
   ): Promise<ChunkReceipt> {
-    // Both catalog reads travel through two processes; ask them together. The ownership answer still decides first.
-    const [owned, read] = await Promise.allSettled([this.ownedTask(profileId, taskId), this.catalog.get(taskId)]);
-    if (owned.status === 'rejected') throw owned.reason;
-    if (read.status === 'rejected') throw read.reason;
-    const task = owned.value;
-    const row = read.value;
-    if (
-      !this.isCurrent(taskId, task) ||
-      epoch !== task.writer.epoch ||
-      row === undefined ||
-      (row.state !== 'recording' && row.state !== 'paused')
-    ) {
-      throw failure('recording-state-changed');
-    }
-    if (this.grace.isInGrace(profileId, taskId, task)) throw failure('recording-recovery-required');
+    // The place in the task's order is taken on arrival; the catalog reads run while earlier chunks are written, but
+    // every decision about this chunk waits for its turn.
+    const turn = this.turns.take(taskId, profileId);
+    const reads = Promise.allSettled([this.catalog.ownerOf(taskId), this.catalog.get(taskId)]);
     try {
-      return task.writer.accept(sequence, bytes);
-    } catch (error) {
-      const code = failureCodeOf(error, '');
-      if (taskEndingChunkRefusals.has(code)) this.interrupt(taskId, code).catch(ignore);
-      throw error;
+      await turn.ready;
+      const registered = this.tasks.get(taskId);
+      const [owner, read] = await reads;
+      const task = this.ownedAfterRead(profileId, taskId, registered, owner);
+      if (read.status === 'rejected') throw read.reason;
+      const row = read.value;
+      if (
+        !this.isCurrent(taskId, task) ||
+        epoch !== task.writer.epoch ||
+        row === undefined ||
+        (row.state !== 'recording' && row.state !== 'paused')
+      ) {
+        throw failure('recording-state-changed');
+      }
+      if (this.grace.isInGrace(profileId, taskId, task)) throw failure('recording-recovery-required');
+      let receipt: ChunkReceipt;
+      try {
+        receipt = task.writer.accept(sequence, bytes);
+      } catch (error) {
+        const code = failureCodeOf(error, '');
+        if (taskEndingChunkRefusals.has(code)) this.interrupt(taskId, code).catch(ignore);
+        throw error;
+      }
+      turn.pass(receipt.credit);
+      return receipt;
+    } finally {
+      turn.pass();
     }
   }
 
@@ -258,6 +273,8 @@ export class RecordingManager {
   }
 
   async abort(profileId: string, taskId: string, reason: string): Promise<RecordingRecord> {
+    // Chunks still waiting for their turn are the browser's to send again: none of them may reach the writer now.
+    this.turns.withdraw(taskId, profileId);
     const task = this.tasks.get(taskId);
     if (task === undefined) return await this.finishedRow(profileId, taskId);
     return await this.joinFinishedOnMiss(profileId, taskId, task, async () => {
@@ -458,8 +475,24 @@ export class RecordingManager {
   private async ownedTask(profileId: string, taskId: string): Promise<RecordingTask> {
     const task = this.tasks.get(taskId);
     if (task === undefined || task.owner !== profileId) throw failure('recording-not-found');
-    // Ownership always comes from the catalog, never from memory alone.
-    if ((await this.catalog.ownerOf(taskId)) !== profileId) throw failure('recording-not-found');
+    const [owner] = await Promise.allSettled([this.catalog.ownerOf(taskId)]);
+    return this.ownedAfterRead(profileId, taskId, task, owner);
+  }
+
+  /**
+   * The task registered under the id before the catalog's owner was read, checked against that answer: it must be
+   * the profile's, the catalog must name the profile as owner (ownership always comes from the catalog, never from
+   * memory alone), and the same task object must still be registered. Then "application-stopping" while closing.
+   */
+  private ownedAfterRead(
+    profileId: string,
+    taskId: string,
+    task: RecordingTask | undefined,
+    owner: PromiseSettledResult<string | undefined>,
+  ): RecordingTask {
+    if (task === undefined || task.owner !== profileId) throw failure('recording-not-found');
+    if (owner.status === 'rejected') throw owner.reason;
+    if (owner.value !== profileId) throw failure('recording-not-found');
     if (this.tasks.get(taskId) !== task) throw failure('recording-not-found');
     if (this.#closing) throw failure('application-stopping');
     return task;

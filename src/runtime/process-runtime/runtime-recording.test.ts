@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
 import { TestExtension } from '../../../test/support/connection/test-extension.js';
-import { randomChunks, browserStyleStream } from '../../../test/support/writer/writer-fixtures.js';
+import { browserStyleStream, packetCounts, randomChunks } from '../../../test/support/writer/writer-fixtures.js';
 import {
   answerCommand,
   openRecording,
@@ -93,6 +93,85 @@ describe('pairing and recording through the runtime', () => {
     expect(segments).toHaveLength(1);
     await expect(fixture.runtime.listTasks()).resolves.toEqual([]);
   });
+
+  it('takes a burst of chunks sent ahead of their credits, answers each in order and records every packet', async () => {
+    const { fixture, browser } = await readyWithBrowser();
+    const work = await mkdtemp(join(tmpdir(), 'tavilon-runtime-burst-'));
+    cleanups.push(() => rm(work, { recursive: true, force: true }));
+    const source = join(work, 'source.webm');
+    const stream = await browserStyleStream(source, { audio: true, seconds: 3 });
+    const chunks = randomChunks(stream, 11, 16_384);
+    const recording = await openRecording(browser, 'Burst', true);
+    // Up to 12 chunks travel ahead of their credits, as a browser's recorder fills its window.
+    const window = 12;
+    let sent = 0;
+    const send = async () => {
+      await browser.send({
+        type: 'recording.chunk',
+        attemptId: recording.attemptId,
+        taskId: recording.taskId,
+        epoch: recording.epoch,
+        sequence: sent,
+        bytes: new Uint8Array(chunks[sent]!),
+      });
+      sent += 1;
+    };
+    while (sent < Math.min(window, chunks.length)) await send();
+    const replies: string[] = [];
+    while (replies.length < 2 * chunks.length) {
+      const reply = await browser.next();
+      if (reply.type !== 'recording.accepted' && reply.type !== 'recording.credit') throw new Error(JSON.stringify(reply));
+      replies.push(`${reply.type} ${reply.sequence}`);
+      if (reply.type === 'recording.credit' && sent < chunks.length) await send();
+    }
+    expect(replies).toEqual(chunks.flatMap((_, sequence) => [`recording.accepted ${sequence}`, `recording.credit ${sequence}`]));
+    expect(await stopRecording(browser, recording)).toMatchObject({ state: 'complete', savedSegments: 1 });
+    const [segment] = (await fixture.runtime.libraryOperation((db) =>
+      db.media.segments({ recordingId: recording.taskId }),
+    )) as Array<{ fileName: string }>;
+    const row = (await fixture.runtime.libraryOperation((db) => db.catalog.get({ recordingId: recording.taskId }))) as {
+      directory: string;
+    };
+    const published = join(row.directory, segment!.fileName);
+    expect(await packetCounts(published)).toEqual(await packetCounts(source));
+  }, 60_000);
+
+  it('an abort behind a burst refuses the newest chunks not yet written, newest first, and credits every other', async () => {
+    const { browser } = await readyWithBrowser();
+    const work = await mkdtemp(join(tmpdir(), 'tavilon-runtime-burst-abort-'));
+    cleanups.push(() => rm(work, { recursive: true, force: true }));
+    const stream = await browserStyleStream(join(work, 'source.webm'), { audio: false, seconds: 2 });
+    const chunks = randomChunks(stream, 5, 8_192).slice(0, 10);
+    const recording = await openRecording(browser);
+    const task = { attemptId: recording.attemptId, taskId: recording.taskId, epoch: recording.epoch };
+    for (const [sequence, bytes] of chunks.entries()) {
+      await browser.send({ type: 'recording.chunk', ...task, sequence, bytes: new Uint8Array(bytes) });
+    }
+    const requestId = newUuid();
+    await browser.send({ type: 'recording.abort', attemptId: recording.attemptId, requestId, taskId: recording.taskId, reason: 'source-closed' });
+    const outcomes: string[] = [];
+    let status: Extract<Awaited<ReturnType<typeof browser.next>>, { type: 'recording.status' }> | undefined;
+    while (status === undefined || outcomes.filter((outcome) => !outcome.startsWith('accepted')).length < chunks.length) {
+      // Every chunk ends in a credit or a refusal, and the abort in its status.
+      const reply = await browser.next();
+      if (reply.type === 'recording.status') status = reply;
+      else if (reply.type === 'recording.accepted') outcomes.push(`accepted ${reply.sequence}`);
+      else if (reply.type === 'recording.credit') outcomes.push(`credit ${reply.sequence}`);
+      else if (reply.type === 'recording.error') {
+        expect(reply.code).toBe('recording-state-changed');
+        outcomes.push('refused');
+      } else throw new Error(JSON.stringify(reply));
+    }
+    expect(status).toMatchObject({ requestId, state: 'interrupted' });
+    // Whatever had its turn before the abort came is written and credited in order; every other chunk is refused
+    // (those still queued in the main process at once, before the credits of the chunks ahead of them).
+    const credited = outcomes.filter((outcome) => outcome.startsWith('credit')).length;
+    expect(outcomes.filter((outcome) => outcome !== 'refused')).toEqual(
+      Array.from({ length: credited }, (_, sequence) => [`accepted ${sequence}`, `credit ${sequence}`]).flat(),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'refused')).toHaveLength(chunks.length - credited);
+    expect(credited).toBeLessThan(chunks.length);
+  }, 60_000);
 
   it('stops a recording only through its browser, and only once a finished state is confirmed', async () => {
     const { fixture, browser } = await readyWithBrowser();
