@@ -33,7 +33,7 @@ describe('recording endpoint over the recording process', () => {
     expect(calls).toEqual([]);
   });
 
-  it('passes a full chunk as one plain byte array and hands back a credit that has already settled', async () => {
+  it('passes a full chunk as its bytes and hands back a credit that has already settled', async () => {
     const { client, calls } = recorder({
       accept: (input: { sequence: number; bytes: Uint8Array }) => ({
         sequence: input.sequence,
@@ -47,8 +47,7 @@ describe('recording endpoint over the recording process', () => {
     const receipt = await endpoint.accept(profileId, taskId, 0, 4, chunk);
     const sent = calls[0]!.input as { bytes: Uint8Array };
     expect(sent.bytes).toBeInstanceOf(Uint8Array);
-    expect(sent.bytes.byteLength).toBe(maxChunkBytes);
-    expect(sent.bytes.buffer.byteLength).toBe(maxChunkBytes);
+    expect(Buffer.from(sent.bytes).equals(Buffer.from(chunk))).toBe(true);
     expect(receipt).toMatchObject({ sequence: 4, duplicate: false });
     let credited: number | undefined;
     void receipt.credit.then((bytes) => {

@@ -36,8 +36,9 @@ export function recordingEndpoint(recorder: RecordingClient, precheck: () => voi
     setPaused: (profileId, taskId, epoch, paused) => nothing(recorder.setPaused({ profileId, taskId, epoch, paused })),
     markConflict: (profileId, taskId) => nothing(recorder.markConflict({ profileId, taskId })),
     async accept(profileId, taskId, epoch, sequence, bytes): Promise<ChunkReceipt> {
-      // A plain array of exactly the chunk: a view into a larger frame buffer would carry the whole buffer across.
-      const chunk = new Uint8Array(bytes);
+      // The chunk is a view of the opened frame; the channel carries exactly the view's bytes, so it is not copied
+      // (only a view of shared memory is, which the channel cannot carry as it is).
+      const chunk = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
       const reply = chunkCreditSchema.parse(await recorder.accept({ profileId, taskId, epoch, sequence, bytes: chunk }));
       // The recording process replies only once the chunk is durable, so the credit is already earned.
       return { sequence: reply.sequence, duplicate: reply.duplicate, credit: Promise.resolve(reply.bytes) };

@@ -78,6 +78,12 @@ describe('a utility child', () => {
     expect(reply.data).toBeInstanceOf(Uint8Array);
     expect(reply.length).toBe(data.byteLength);
     expect(Buffer.from(reply.data as Uint8Array).equals(Buffer.from(data.reverse()))).toBe(true);
+    // A view crosses as exactly its own bytes, not the larger buffer under it (chunks are views of frames).
+    const frame = new Uint8Array(1_000_000).fill(7);
+    frame.set(data, 500);
+    const view = (await child.rpc.call('bytes.reverse', { data: frame.subarray(500, 500 + data.byteLength) })) as typeof reply;
+    expect(view.length).toBe(data.byteLength);
+    expect(Buffer.from(view.data as Uint8Array).equals(Buffer.from(data.reverse()))).toBe(true);
     await expect(child.rpc.call('echo', { value: { nested: [new Uint8Array([1, 2])] } })).resolves.toEqual({
       nested: [new Uint8Array([1, 2])],
     });
