@@ -7,7 +7,7 @@ import { failure } from '../../common/coded-error.js';
 import type { BlockDeclaration } from './block-timings.js';
 import { readUnsigned } from './ebml-buffer.js';
 import { EbmlId } from './ebml-ids.js';
-import { decodeVint, type Vint } from './ebml-vint.js';
+import { decodeVint, maxIdWidth, maxSizeWidth, type Vint } from './ebml-vint.js';
 import { readFully, type PositionalReader } from './positional-file.js';
 
 /** Bytes of the read window over the file. */
@@ -100,9 +100,32 @@ export class HeaderReader {
   headerInWindow(position: number, limit: number): ElementHeader | undefined {
     const longest = Math.min(12, this.end - position);
     if (!(longest > 0 && this.inWindow(position, longest))) return undefined;
-    const id = this.decodeAt(position, true);
-    const size = this.decodeAt(position + id.width, false);
-    return this.element(position, limit, id, size);
+    this.signal?.throwIfAborted();
+    // Both fields decoded in place, by the rules of `decodeVint`: this runs for every element of every Cluster.
+    const window = this.window;
+    const at = position - this.windowStart;
+    const first = window[at]!;
+    const idWidth = Math.clz32(first) - 23;
+    // The size field needs at least one byte after the ID.
+    if (first === 0 || idWidth > maxIdWidth || position + idWidth >= this.end) throw invalid();
+    let id = first;
+    for (let i = 1; i < idWidth; i += 1) id = id * 256 + window[at + i]!;
+    const sizeFirst = window[at + idWidth]!;
+    const sizeWidth = Math.clz32(sizeFirst) - 23;
+    if (sizeFirst === 0 || sizeWidth > maxSizeWidth || position + idWidth + sizeWidth > this.end) throw invalid();
+    const mask = 0xff >> sizeWidth;
+    let size = sizeFirst & mask;
+    let allOnes = size === mask;
+    for (let i = at + idWidth + 1; i < at + idWidth + sizeWidth; i += 1) {
+      const byte = window[i]!;
+      size = size * 256 + byte;
+      allOnes &&= byte === 0xff;
+    }
+    const start = position + idWidth + sizeWidth;
+    if (start > limit) throw invalid();
+    const end = allOnes ? limit : start + size;
+    if (end > limit) throw invalid();
+    return { id, start, end, unknown: allOnes };
   }
 
   private element(position: number, limit: number, id: Vint, size: Vint): ElementHeader {
@@ -120,6 +143,19 @@ export class HeaderReader {
       return this.window.subarray(at, at + count);
     }
     return undefined;
+  }
+
+  /**
+   * `peek` without making a view: the index of `position` in `windowBytes` when the bytes lie in the window, else -1
+   * (the request is tested either way).
+   */
+  peekIndex(position: number, count: number): number {
+    return this.ensureTested(position, count) ? position - this.windowStart : -1;
+  }
+
+  /** The window's bytes, valid until it moves. */
+  get windowBytes(): Uint8Array {
+    return this.window;
   }
 
   private ensureTested(position: number, count: number): boolean {
@@ -155,15 +191,6 @@ export class HeaderReader {
     await readFully(this.file, this.window.subarray(0, length), position, 'webm-source-truncated', this.signal);
     this.windowStart = position;
     this.windowLength = length;
-  }
-
-  /** A field inside the window whose first byte is known to lie there. */
-  private decodeAt(position: number, isId: boolean): Vint {
-    this.signal?.throwIfAborted();
-    const first = this.window[position - this.windowStart]!;
-    const width = Math.clz32(first) - 23;
-    if (first === 0 || width > (isId ? 4 : 8) || position + width > this.end) throw invalid();
-    return this.decode(position, width, isId);
   }
 
   private decode(position: number, width: number, isId: boolean): Vint {
@@ -268,21 +295,23 @@ async function walkCluster(
   };
 
   const countBlock = (block: ElementHeader): void | Promise<void> => {
-    // The track number and flags of most blocks lie in the window already: decode them without waiting.
-    const head = block.end - block.start >= 2 ? reader.peek(block.start, Math.min(12, block.end - block.start)) : undefined;
-    if (head === undefined) return countReadBlock(block, undefined);
-    const track = decodeVint(head, 0, head.length, false);
+    // The track number and flags of most blocks lie in the window already: decode them there, without waiting.
+    const headLength = Math.min(12, block.end - block.start);
+    const at = headLength >= 2 ? reader.peekIndex(block.start, headLength) : -1;
+    if (at === -1) return countReadBlock(block, undefined);
+    const window = reader.windowBytes;
+    const track = decodeVint(window, at, at + headLength, false);
     if (typeof track === 'string') {
       if (track !== 'truncated') throw invalid();
-      return countReadBlock(block, head);
+      return countReadBlock(block, window.subarray(at, at + headLength));
     }
     const flagsOffset = track.width + 2;
     const flagsAt = block.start + flagsOffset;
     if (track.value === 0 || !tracks.has(track.value) || flagsAt >= block.end) throw invalid();
-    if (flagsOffset >= head.length) return countReadBlock(block, head);
+    if (flagsOffset >= headLength) return countReadBlock(block, window.subarray(at, at + headLength));
     const data = flagsAt + 1;
     if (data >= block.end) throw invalid();
-    const lacing = ((head[flagsOffset]! >> 1) & 3) as Lacing;
+    const lacing = ((window[at + flagsOffset]! >> 1) & 3) as Lacing;
     if (lacing === 0) return addFrames(track.value, 1);
     return lacedFrames(reader, data, block.end, lacing).then((frames) => addFrames(track.value, frames));
   };

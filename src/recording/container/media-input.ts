@@ -231,8 +231,13 @@ export class MediaInput {
       for await (const packet of this.packets(track, options)) visit(packet);
       return;
     }
-    const next = this.packetReader(this.whole, track, options);
-    for (let packet = await next(); packet !== null; packet = await next()) visit(packet);
+    // The demuxer is awaited directly, one wait per packet: a reader function between would add a second.
+    const sink = new EncodedPacketSink(track.library);
+    const library = libraryOptions(track, options);
+    const declare = this.wholeDeclarer(this.whole, track);
+    for (let packet = await sink.getFirstPacket(library); packet !== null; packet = await sink.getNextPacket(packet, library)) {
+      visit(declare(packet));
+    }
   }
 
   /**
@@ -242,19 +247,26 @@ export class MediaInput {
   private packetReader(whole: Uint8Array, track: MediaTrack, options: PacketReadOptions): () => Promise<MediaPacket | null> {
     const sink = new EncodedPacketSink(track.library);
     const library = libraryOptions(track, options);
-    const declare = packetDeclarer(track);
+    const declare = this.wholeDeclarer(whole, track);
     let last: EncodedPacket | null | undefined;
-    let timings: readonly FrameTiming[] | undefined;
-    let index = 0;
     return async () => {
       if (last === null) return null;
       last = last === undefined ? await sink.getFirstPacket(library) : await sink.getNextPacket(last, library);
-      if (last === null) return null;
+      return last === null ? null : declare(last);
+    };
+  }
+
+  /** Declares the demuxer's packets of one track of an input on bytes in memory, given in order. */
+  private wholeDeclarer(whole: Uint8Array, track: MediaTrack): (packet: EncodedPacket) => MediaPacket {
+    const declare = packetDeclarer(track);
+    let timings: readonly FrameTiming[] | undefined;
+    let index = 0;
+    return (packet) => {
       // Walked at the first packet, as the streaming walk starts then.
       timings ??= this.timingsOf(whole, track.number);
-      const packet = declare(last, timings[index]);
+      const declared = declare(packet, timings[index]);
       index += 1;
-      return packet;
+      return declared;
     };
   }
 
