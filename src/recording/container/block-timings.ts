@@ -444,10 +444,17 @@ export interface BlockDeclaration {
  */
 export function frameTimingsOfBlocks(defaults: TrackDefaults, blocks: readonly BlockDeclaration[]): Map<number, FrameTiming[]> {
   const byTrack = new Map<number, FrameTiming[]>();
+  // Consecutive unlaced frames that declare the same duration share one timing object: they are read, never changed.
+  let single: FrameTiming | undefined;
   for (const { track, frames, durationTicks } of blocks) {
     const declaredSeconds = declaredBlockSeconds(defaults, track, frames, durationTicks);
     let list = byTrack.get(track);
     if (list === undefined) byTrack.set(track, (list = []));
+    if (frames === 1) {
+      if (single?.declaredSeconds !== declaredSeconds) single = { declaredSeconds, frames: 1, index: 0 };
+      list.push(single);
+      continue;
+    }
     for (let index = 0; index < frames; index += 1) list.push({ declaredSeconds, frames, index });
   }
   return byTrack;

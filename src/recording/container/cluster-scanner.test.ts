@@ -9,6 +9,7 @@ import {
   withUnknownClusterSizes,
 } from '../../../test/support/media/media-fixtures.js';
 import { recordingClusterLimits, WebMClusterScanner, type ClusterBoundary } from './cluster-scanner.js';
+import { readElement } from './ebml-buffer.js';
 import { EbmlId } from './ebml-ids.js';
 import { concatBytes, elementHeader, encodeElement, unknownSizeBytes } from './ebml-writer.js';
 
@@ -285,6 +286,52 @@ describe('WebMClusterScanner on real streams', () => {
         },
       ),
       { numRuns: 60 },
+    );
+  });
+
+  /** The boundaries and the failure (or the finish) of the stream pushed in chunks of `chunk` bytes. */
+  function outcomeOf(bytes: Uint8Array, chunk: number, limits = recordingClusterLimits) {
+    const scanner = new WebMClusterScanner(limits);
+    const events: ClusterBoundary[] = [];
+    try {
+      for (let at = 0; at < bytes.length; at += chunk) scanner.push(bytes.subarray(at, at + chunk), events);
+      const finish = scanner.finish();
+      return { events: [...events, ...finish.events], code: finish.complete ? 'complete' : 'incomplete' };
+    } catch (error) {
+      return { events, code: (error as Error).message };
+    }
+  }
+
+  test('damaged streams fail where, and with the code, that one byte at a time does', () => {
+    const smallLimits = { maxClusterBytes: 6000, maxHeaderBytes: recordingClusterLimits.maxHeaderBytes };
+    fc.assert(
+      fc.property(
+        fc.constantFrom('webm', 'mkv', 'live'),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 6 }),
+        fc.option(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 12 }), fc.boolean())),
+        fc.boolean(),
+        (name, writes, segmentCut, small) => {
+          const source = streams[name]!;
+          const firstCluster = scanWhole(source).events[0]!.offset;
+          const bytes = source.slice();
+          for (const [at, value] of writes) bytes[firstCluster + (at % (bytes.length - firstCluster))] = value;
+          let stream: Uint8Array = bytes;
+          if (segmentCut !== null) {
+            // A known Segment size ending anywhere after the first Cluster, with the rest of the bytes behind it.
+            const segment = readElement(bytes, readElement(bytes, 0, bytes.length, 'fixture').end, bytes.length, 'fixture');
+            // Anywhere, or inside or just after a Cluster header, where the Segment end meets a header.
+            const [at, into, nearHeader] = segmentCut;
+            const starts = scanWhole(source).events.filter((event) => event.kind === 'start');
+            const cut = nearHeader
+              ? Math.min(bytes.length, starts[at % starts.length]!.offset + into)
+              : firstCluster + (at % (bytes.length - firstCluster));
+            stream = concatBytes([knownSegment(bytes.subarray(segment.start, cut)), bytes.subarray(cut)]);
+          }
+          const limits = small ? smallLimits : recordingClusterLimits;
+          expect(outcomeOf(stream, stream.length, limits)).toEqual(outcomeOf(stream, 1, limits));
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 

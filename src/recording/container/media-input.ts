@@ -298,26 +298,33 @@ function libraryOptions(track: MediaTrack, options: PacketReadOptions): { verify
  */
 function packetDeclarer(track: MediaTrack): (packet: EncodedPacket, timing: FrameTiming | undefined) => MediaPacket {
   const opus = track.codec === 'opus';
-  let previous: { timestamp: number; duration: number } | undefined;
+  let previous = false;
+  let previousTimestamp = 0;
+  let previousDuration = 0;
+  // Packets without alpha that declare the same duration share one side-data object: it is read, never changed.
+  let shared: MediaPacketSideData = noDeclaration;
   return (packet, timing) => {
     const declared = timing?.declaredSeconds ?? null;
     let duration = declared ?? packet.duration;
     if (opus && declared === null) duration = opusPacketSeconds(packet.data) ?? Number.NaN;
     const timestamp =
-      opus && timing !== undefined && timing.index > 0 && previous !== undefined
-        ? previous.timestamp + previous.duration
-        : packet.timestamp;
-    previous = { timestamp, duration };
+      opus && timing !== undefined && timing.index > 0 && previous ? previousTimestamp + previousDuration : packet.timestamp;
+    previous = true;
+    previousTimestamp = timestamp;
+    previousDuration = duration;
     const alpha = packet.sideData.alpha;
-    return {
-      data: packet.data,
-      type: packet.type,
-      timestamp,
-      duration,
-      sideData: alpha === undefined ? { declaredDuration: declared } : { alpha, declaredDuration: declared },
-    };
+    let sideData: MediaPacketSideData;
+    if (alpha !== undefined) {
+      sideData = { alpha, declaredDuration: declared };
+    } else {
+      if (shared.declaredDuration !== declared) shared = { declaredDuration: declared };
+      sideData = shared;
+    }
+    return { data: packet.data, type: packet.type, timestamp, duration, sideData };
   };
 }
+
+const noDeclaration: MediaPacketSideData = Object.freeze({ declaredDuration: null });
 
 function pathReader(path: string): { reader: ByteRangeReader & { size: number }; close: () => Promise<void> } {
   let handle: Promise<{ file: FileHandle; size: number }> | undefined;
