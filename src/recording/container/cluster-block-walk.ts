@@ -158,6 +158,20 @@ export class HeaderReader {
     return this.window;
   }
 
+  /**
+   * Moves the window to `position` without waiting, where the file hands out views of bytes it holds; false where it
+   * does not (then a read moves it, as `bytes` does).
+   */
+  moveToView(position: number): boolean {
+    const length = Math.min(headerWindowBytes, this.end - position);
+    const view = position >= 0 && length > 0 ? this.file.view?.(position, length) : undefined;
+    if (view === undefined) return false;
+    this.window = view;
+    this.windowStart = position;
+    this.windowLength = length;
+    return true;
+  }
+
   private ensureTested(position: number, count: number): boolean {
     this.signal?.throwIfAborted();
     if (!(position >= 0) || count < 1 || count > maxRequestBytes || position + count > this.end) throw invalid();
@@ -277,7 +291,9 @@ async function walkCluster(
     if (elements % checkpointElementInterval === 0) {
       return reader.checkpoint().then(async () => known(await reader.header(position, limit)));
     }
-    const buffered = reader.headerInWindow(position, limit);
+    // Where the window must move, bytes held in memory let it move at once, as `header` would move it.
+    const buffered =
+      reader.headerInWindow(position, limit) ?? (reader.moveToView(position) ? reader.headerInWindow(position, limit) : undefined);
     return buffered !== undefined ? known(buffered) : reader.header(position, limit).then(known);
   };
 
@@ -297,7 +313,8 @@ async function walkCluster(
   const countBlock = (block: ElementHeader): void | Promise<void> => {
     // The track number and flags of most blocks lie in the window already: decode them there, without waiting.
     const headLength = Math.min(12, block.end - block.start);
-    const at = headLength >= 2 ? reader.peekIndex(block.start, headLength) : -1;
+    let at = headLength >= 2 ? reader.peekIndex(block.start, headLength) : -1;
+    if (at === -1 && headLength >= 2 && reader.moveToView(block.start)) at = reader.peekIndex(block.start, headLength);
     if (at === -1) return countReadBlock(block, undefined);
     const window = reader.windowBytes;
     const track = decodeVint(window, at, at + headLength, false);
