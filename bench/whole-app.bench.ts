@@ -1,7 +1,8 @@
 // Durable intake through the whole application as a browser meets it: the built app started as a user starts it
 // (`node dist/src/main.js` with a throwaway user data folder, its own keyring, no display), the contract package's
 // client pairing over the loopback WebSocket and streaming a long 720p recording in 256 KiB chunks with exactly one
-// in flight (the next goes once the previous chunk's credit has come), then stopping it and checking it completed.
+// in flight (the next goes once the previous chunk's credit has come; TAVILON_BENCH_IN_FLIGHT keeps more in flight),
+// then stopping it and checking it completed.
 // Beside it, in the same run on the same file system, the physical limit: a plain write plus fdatasync of the same
 // chunks, measured before and after the app's run, the faster counting. Goal: the app keeps at least 0.35 of it
 // with a credit round trip p99 of at most 25 ms. The 30 s ffmpeg encode is looped Cluster by Cluster into a 1 GiB
@@ -24,6 +25,11 @@ const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 1024 ** 3);
 const sourceSeconds = 30;
 const goalRatio = 0.35;
 const goalCreditP99Ms = 25;
+/**
+ * Chunks the client sends before it waits for the oldest one's credit: one, as the goal is set; more
+ * (TAVILON_BENCH_IN_FLIGHT) show what the app makes of a browser that keeps several in flight.
+ */
+const chunksInFlight = Math.max(1, Number(process.env.TAVILON_BENCH_IN_FLIGHT ?? 1));
 /** A credit that has not come by then is a hang, not a slow disk. */
 const creditTimeoutMs = 60_000;
 const stopTimeoutMs = 300_000;
@@ -172,26 +178,32 @@ async function throughApp(dir: string, source: Looped & { bytesPerSecond: number
     // copies then stay off the measured road unless they take longer than the round trip itself.
     const chunks = copiedChunksOf(source, streamBytes);
     let next = chunks.next();
+    // Chunks sent and not yet credited, oldest first, with the moment each was offered.
+    const waiting: Array<{ sequence: number; bytes: number; offered: number }> = [];
+    const credited = async () => {
+      const oldest = waiting.shift()!;
+      const credit = await deadline(browser.nextOf('recording.credit'), creditTimeoutMs, 'credit-timeout').catch((error: unknown) => {
+        throw new Error(`chunk ${oldest.sequence} of the stream: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      });
+      latencies.push(performance.now() - oldest.offered);
+      if (credit.sequence !== oldest.sequence || credit.bytes !== oldest.bytes) {
+        throw new Error(`credit for ${credit.sequence} (${credit.bytes} bytes), expected ${oldest.sequence} (${oldest.bytes})`);
+      }
+    };
     while (next.done !== true) {
       const chunk = next.value;
       const offered = performance.now();
-      const credit = await (async () => {
-        await browser.send({ type: 'recording.chunk', attemptId: recording.attemptId, taskId: recording.taskId, epoch: recording.epoch, sequence, bytes: chunk });
-        const sent = performance.now();
-        clientMs += sent - offered;
-        next = chunks.next();
-        generateMs += performance.now() - sent;
-        return await deadline(browser.nextOf('recording.credit'), creditTimeoutMs, 'credit-timeout');
-      })().catch((error: unknown) => {
-        throw new Error(`chunk ${sequence} of the stream: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-      });
-      latencies.push(performance.now() - offered);
-      if (credit.sequence !== sequence || credit.bytes !== chunk.length) {
-        throw new Error(`credit for ${credit.sequence} (${credit.bytes} bytes), expected ${sequence} (${chunk.length})`);
-      }
+      await browser.send({ type: 'recording.chunk', attemptId: recording.attemptId, taskId: recording.taskId, epoch: recording.epoch, sequence, bytes: chunk });
+      const sent = performance.now();
+      clientMs += sent - offered;
+      waiting.push({ sequence, bytes: chunk.length, offered });
+      next = chunks.next();
+      generateMs += performance.now() - sent;
       sequence += 1;
       bytes += chunk.length;
+      if (waiting.length === chunksInFlight || next.done === true) await credited();
     }
+    while (waiting.length > 0) await credited();
     const seconds = (performance.now() - started) / 1000;
     const cpu = watching.end();
     const stopping = performance.now();
@@ -270,7 +282,7 @@ async function main(): Promise<void> {
     const { latencies } = app;
     const p99 = percentile(latencies, 0.99);
     console.log(`app start to listening: ${app.startToListeningMs.toFixed(0)} ms, to its ready line ${app.readyLineMs.toFixed(0)} ms; quit through a second start: ${app.quitMs.toFixed(0)} ms`);
-    console.log(`whole-app intake: ${app.mbps.toFixed(1)} MB/s, ${app.chunks} chunks, one in flight`);
+    console.log(`whole-app intake: ${app.mbps.toFixed(1)} MB/s, ${app.chunks} chunks, ${chunksInFlight === 1 ? 'one' : chunksInFlight} in flight`);
     console.log(
       `credit round trip: p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms; ` +
         `of it ${app.clientMs.toFixed(2)} ms mean on the client (seal and hand to the socket); ` +
@@ -292,7 +304,8 @@ async function main(): Promise<void> {
     );
     const ratio = app.mbps / limit;
     console.log(`ratio whole-app / write + fdatasync: ${ratio.toFixed(2)} (goal >= ${goalRatio.toFixed(2)}); credit p99 ${p99.toFixed(1)} ms (goal <= ${goalCreditP99Ms} ms)`);
-    console.log(ratio >= goalRatio && p99 <= goalCreditP99Ms ? 'goal met' : 'goal not met');
+    if (chunksInFlight !== 1) console.log('the goal is set for one chunk in flight');
+    else console.log(ratio >= goalRatio && p99 <= goalCreditP99Ms ? 'goal met' : 'goal not met');
   } finally {
     await cleanup();
   }
