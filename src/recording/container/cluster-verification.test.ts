@@ -102,6 +102,22 @@ describe('inspectClusterMedia', () => {
     expect(results.every((media) => media.audioFirst !== undefined)).toBe(true);
   });
 
+  test('a delta frame whose block claims a key frame is still a delta packet: the demuxer looks into the frame', async () => {
+    const fixture = await partFileFixture(dir, 'forged-key', { codec: 'vp8', gop: 50, clusterMs: 300 });
+    const results = await verifyAll(fixture, true, 'vp8');
+    const at = results.findIndex((media) => media.firstVideoIsKey === false);
+    expect(at).toBeGreaterThan(0);
+    const bytes = fixture.bytes.slice();
+    const cluster = fixture.clusters[at]!;
+    const firstVideo = clusterChildren(bytes, cluster).find((child) => child.id === EbmlId.SimpleBlock && bytes[child.start] === 0x81)!;
+    bytes[firstVideo.start + 3]! |= 0x80;
+    const path = join(dir, 'forged-key.part');
+    await writeFile(path, bytes);
+    const forged = await verifyAll({ ...fixture, path, bytes }, true, 'vp8', path);
+    expect(forged[at]).toEqual(results[at]);
+    expect(forged[at]!.firstVideoIsKey).toBe(false);
+  });
+
   test.each([
     ['an Opus track in a recording declared without audio', false, 'vp8'],
     ['VP8 in a recording declared as H.264', true, 'avc'],

@@ -215,7 +215,7 @@ export class MediaInput {
     try {
       for await (const packet of sink.packets(undefined, undefined, libraryOptions(track, options))) {
         const next = await timings.next();
-        yield declare(packet, next.done === true ? undefined : next.value);
+        yield declare(packet, next.done === true ? undefined : next.value, packet.type);
       }
     } finally {
       await timings.return?.(undefined);
@@ -233,10 +233,13 @@ export class MediaInput {
     }
     // The demuxer is awaited directly, one wait per packet: a reader function between would add a second.
     const sink = new EncodedPacketSink(track.library);
-    const library = libraryOptions(track, options);
+    const verify = libraryOptions(track, options).verifyKeyPackets;
     const declare = this.wholeDeclarer(this.whole, track);
-    for (let packet = await sink.getFirstPacket(library); packet !== null; packet = await sink.getNextPacket(packet, library)) {
-      visit(declare(packet));
+    for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+      // The demuxer's own key-packet check, asked for the packets it types as key, which are the only ones its
+      // verifying option looks into: that option wraps every packet's retrieval in two more promises.
+      const type = verify && packet.type === 'key' ? ((await track.library.determinePacketType(packet)) ?? 'key') : packet.type;
+      visit(declare(packet, type));
     }
   }
 
@@ -252,19 +255,19 @@ export class MediaInput {
     return async () => {
       if (last === null) return null;
       last = last === undefined ? await sink.getFirstPacket(library) : await sink.getNextPacket(last, library);
-      return last === null ? null : declare(last);
+      return last === null ? null : declare(last, last.type);
     };
   }
 
   /** Declares the demuxer's packets of one track of an input on bytes in memory, given in order. */
-  private wholeDeclarer(whole: Uint8Array, track: MediaTrack): (packet: EncodedPacket) => MediaPacket {
+  private wholeDeclarer(whole: Uint8Array, track: MediaTrack): (packet: EncodedPacket, type: MediaPacketType) => MediaPacket {
     const declare = packetDeclarer(track);
     let timings: readonly FrameTiming[] | undefined;
     let index = 0;
-    return (packet) => {
+    return (packet, type) => {
       // Walked at the first packet, as the streaming walk starts then.
       timings ??= this.timingsOf(whole, track.number);
-      const declared = declare(packet, timings[index]);
+      const declared = declare(packet, timings[index], type);
       index += 1;
       return declared;
     };
@@ -296,14 +299,16 @@ function libraryOptions(track: MediaTrack, options: PacketReadOptions): { verify
  * packet that declares none takes its TOC duration, and the frames of a laced Opus block follow one another from
  * the block's timestamp.
  */
-function packetDeclarer(track: MediaTrack): (packet: EncodedPacket, timing: FrameTiming | undefined) => MediaPacket {
+function packetDeclarer(
+  track: MediaTrack,
+): (packet: EncodedPacket, timing: FrameTiming | undefined, type: MediaPacketType) => MediaPacket {
   const opus = track.codec === 'opus';
   let previous = false;
   let previousTimestamp = 0;
   let previousDuration = 0;
   // Packets without alpha that declare the same duration share one side-data object: it is read, never changed.
   let shared: MediaPacketSideData = noDeclaration;
-  return (packet, timing) => {
+  return (packet, timing, type) => {
     const declared = timing?.declaredSeconds ?? null;
     let duration = declared ?? packet.duration;
     if (opus && declared === null) duration = opusPacketSeconds(packet.data) ?? Number.NaN;
@@ -320,7 +325,7 @@ function packetDeclarer(track: MediaTrack): (packet: EncodedPacket, timing: Fram
       if (shared.declaredDuration !== declared) shared = { declaredDuration: declared };
       sideData = shared;
     }
-    return { data: packet.data, type: packet.type, timestamp, duration, sideData };
+    return { data: packet.data, type, timestamp, duration, sideData };
   };
 }
 
