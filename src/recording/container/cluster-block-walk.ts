@@ -100,32 +100,9 @@ export class HeaderReader {
   headerInWindow(position: number, limit: number): ElementHeader | undefined {
     const longest = Math.min(12, this.end - position);
     if (!(longest > 0 && this.inWindow(position, longest))) return undefined;
-    this.signal?.throwIfAborted();
-    // Both fields decoded in place, by the rules of `decodeVint`: this runs for every element of every Cluster.
-    const window = this.window;
-    const at = position - this.windowStart;
-    const first = window[at]!;
-    const idWidth = Math.clz32(first) - 23;
-    // The size field needs at least one byte after the ID.
-    if (first === 0 || idWidth > maxIdWidth || position + idWidth >= this.end) throw invalid();
-    let id = first;
-    for (let i = 1; i < idWidth; i += 1) id = id * 256 + window[at + i]!;
-    const sizeFirst = window[at + idWidth]!;
-    const sizeWidth = Math.clz32(sizeFirst) - 23;
-    if (sizeFirst === 0 || sizeWidth > maxSizeWidth || position + idWidth + sizeWidth > this.end) throw invalid();
-    const mask = 0xff >> sizeWidth;
-    let size = sizeFirst & mask;
-    let allOnes = size === mask;
-    for (let i = at + idWidth + 1; i < at + idWidth + sizeWidth; i += 1) {
-      const byte = window[i]!;
-      size = size * 256 + byte;
-      allOnes &&= byte === 0xff;
-    }
-    const start = position + idWidth + sizeWidth;
-    if (start > limit) throw invalid();
-    const end = allOnes ? limit : start + size;
-    if (end > limit) throw invalid();
-    return { id, start, end, unknown: allOnes };
+    const id = this.decodeAt(position, true);
+    const size = this.decodeAt(position + id.width, false);
+    return this.element(position, limit, id, size);
   }
 
   private element(position: number, limit: number, id: Vint, size: Vint): ElementHeader {
@@ -205,6 +182,15 @@ export class HeaderReader {
     await readFully(this.file, this.window.subarray(0, length), position, 'webm-source-truncated', this.signal);
     this.windowStart = position;
     this.windowLength = length;
+  }
+
+  /** A field inside the window whose first byte is known to lie there. */
+  private decodeAt(position: number, isId: boolean): Vint {
+    this.signal?.throwIfAborted();
+    const first = this.window[position - this.windowStart]!;
+    const width = Math.clz32(first) - 23;
+    if (first === 0 || width > (isId ? maxIdWidth : maxSizeWidth) || position + width > this.end) throw invalid();
+    return this.decode(position, width, isId);
   }
 
   private decode(position: number, width: number, isId: boolean): Vint {
