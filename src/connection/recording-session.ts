@@ -25,6 +25,8 @@ export const browserVisibleRecordingCodes: ReadonlySet<string> = new Set([
   'recording-cancelled',
 ]);
 
+const ignore = (): void => {};
+
 export function browserRecordingCode(error: unknown): string {
   if (error instanceof Error && browserVisibleRecordingCodes.has(error.message)) return error.message;
   return 'recording-failed';
@@ -172,11 +174,8 @@ export class RecordingSession {
   async #chunk(message: ClientMessageOf<'recording.chunk'>, profileId: string, previous: Promise<void>): Promise<void> {
     const { attemptId, taskId, epoch } = message;
     const accepting = this.#endpoint.accept(profileId, taskId, epoch, message.sequence, message.bytes);
-    // Whatever the recorder answers waits for the replies of the chunk before, unless it withdrew this chunk.
-    await accepting.then(
-      () => previous,
-      (error: unknown) => (hasFailureCode(error, 'chunk-withdrawn') ? Promise.reject(error) : previous),
-    );
+    // A receipt waits for the replies of the chunk before; a failure is answered by `receive`, which knows when.
+    await accepting.then(() => previous, ignore);
     const receipt = await accepting;
     await this.#connection.send({
       type: 'recording.accepted',
