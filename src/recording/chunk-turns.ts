@@ -63,21 +63,18 @@ export class ChunkTurns {
 
   /**
    * Refuses the profile's chunks of the task that are still waiting for their turn, the newest first, each with
-   * "chunk-withdrawn". The chunk holding the turn goes on. Returns how many were withdrawn.
+   * "chunk-withdrawn". The chunk holding the turn goes on.
    */
-  withdraw(taskId: string, profileId: string): number {
+  withdraw(taskId: string, profileId: string): void {
     const queue = this.#queues.get(taskId);
-    if (queue === undefined) return 0;
-    let withdrawn = 0;
+    if (queue === undefined) return;
     for (let index = queue.length - 1; index >= 0; index -= 1) {
       const waiter = queue[index] as Waiter;
       if (waiter.started || waiter.profileId !== profileId) continue;
       queue.splice(index, 1);
       waiter.withdraw(failure('chunk-withdrawn'));
-      withdrawn += 1;
     }
     if (queue.length === 0) this.#queues.delete(taskId);
-    return withdrawn;
   }
 
   /** Chunks of the task holding or waiting for a turn, for tests. */
