@@ -1,7 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeBlockLayout, tempDir } from '../../../test/support/media/media-fixtures.js';
+import { clusterChildren, encodeBlockLayout, partFileFixture, tempDir } from '../../../test/support/media/media-fixtures.js';
+import { EbmlId } from './ebml-ids.js';
 import { MediaInput, type MediaInputOrigin } from './media-input.js';
 
 let dir: string;
@@ -48,5 +49,21 @@ describe('MediaInput on bytes in memory', () => {
     const fromPath = await demux({ path });
     expect(fromPath.length).toBeGreaterThan(0);
     expect(await demux({ bytes: new Uint8Array(await readFile(path)) })).toEqual(fromPath);
+  });
+
+  test('a delta frame whose block claims a key frame is a delta packet, from the path as from memory', async () => {
+    const fixture = await partFileFixture(dir, 'forged-key-input', { codec: 'vp8', gop: 50, clusterMs: 300 });
+    const bytes = fixture.bytes.slice();
+    // The first video block of the second Cluster is a delta frame (a key frame every 50 frames, Clusters of 300 ms).
+    const block = clusterChildren(bytes, fixture.clusters[1]!).find((child) => child.id === EbmlId.SimpleBlock && bytes[child.start] === 0x81)!;
+    expect(bytes[block.start + 3]! & 0x80).toBe(0);
+    bytes[block.start + 3]! |= 0x80;
+    const path = join(dir, 'forged-key-input.webm');
+    await writeFile(path, bytes);
+    const fromPath = await demux({ path });
+    const video = (fromPath as Array<{ kind: string; packets: Array<{ type: string }> }>).find((track) => track.kind === 'video')!;
+    expect(video.packets[0]!.type).toBe('key');
+    expect(video.packets.filter((packet) => packet.type === 'key')).toHaveLength(1);
+    expect(await demux({ bytes })).toEqual(fromPath);
   });
 });

@@ -204,18 +204,24 @@ export class MediaInput {
 
   /** The track's packets in file order, each with its declared duration. */
   async *packets(track: MediaTrack, options: PacketReadOptions = {}): AsyncGenerator<MediaPacket> {
+    const sink = new EncodedPacketSink(track.library);
+    const verify = verifiesKeyPackets(track, options);
     if (this.whole !== undefined) {
-      const next = this.packetReader(this.whole, track, options);
-      for (let packet = await next(); packet !== null; packet = await next()) yield packet;
+      // Every read of bytes in memory is served at once, so the sink's read-ahead pump would only add queueing: the
+      // packets are asked for one by one, in the same order.
+      const declare = this.wholeDeclarer(this.whole, track);
+      for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+        yield declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
+      }
       return;
     }
-    const sink = new EncodedPacketSink(track.library);
     const declare = packetDeclarer(track);
     const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
     try {
-      for await (const packet of sink.packets(undefined, undefined, libraryOptions(track, options))) {
+      for await (const packet of sink.packets()) {
         const next = await timings.next();
-        yield declare(packet, next.done === true ? undefined : next.value, packet.type);
+        const type = verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type;
+        yield declare(packet, next.done === true ? undefined : next.value, type);
       }
     } finally {
       await timings.return?.(undefined);
@@ -231,32 +237,13 @@ export class MediaInput {
       for await (const packet of this.packets(track, options)) visit(packet);
       return;
     }
-    // The demuxer is awaited directly, one wait per packet: a reader function between would add a second.
+    // The loop of `packets` over bytes in memory, with the demuxer awaited directly: one wait per packet.
     const sink = new EncodedPacketSink(track.library);
-    const verify = libraryOptions(track, options).verifyKeyPackets;
+    const verify = verifiesKeyPackets(track, options);
     const declare = this.wholeDeclarer(this.whole, track);
     for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
-      // The demuxer's own key-packet check, asked for the packets it types as key, which are the only ones its
-      // verifying option looks into: that option wraps every packet's retrieval in two more promises.
-      const type = verify && packet.type === 'key' ? ((await track.library.determinePacketType(packet)) ?? 'key') : packet.type;
-      visit(declare(packet, type));
+      visit(declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type));
     }
-  }
-
-  /**
-   * The track's packets one per call from an input on bytes in memory. Every read is served at once, so the sink's
-   * read-ahead pump would only add queueing: the packets are asked for one by one, in the same order.
-   */
-  private packetReader(whole: Uint8Array, track: MediaTrack, options: PacketReadOptions): () => Promise<MediaPacket | null> {
-    const sink = new EncodedPacketSink(track.library);
-    const library = libraryOptions(track, options);
-    const declare = this.wholeDeclarer(whole, track);
-    let last: EncodedPacket | null | undefined;
-    return async () => {
-      if (last === null) return null;
-      last = last === undefined ? await sink.getFirstPacket(library) : await sink.getNextPacket(last, library);
-      return last === null ? null : declare(last, last.type);
-    };
   }
 
   /** Declares the demuxer's packets of one track of an input on bytes in memory, given in order. */
@@ -290,8 +277,17 @@ export class MediaInput {
   }
 }
 
-function libraryOptions(track: MediaTrack, options: PacketReadOptions): { verifyKeyPackets: boolean } {
-  return { verifyKeyPackets: options.verifyKeyPackets === true && track.kind === 'video' };
+/** Whether the packets the demuxer types as key are checked against the bitstream: asked for, on a video track. */
+function verifiesKeyPackets(track: MediaTrack, options: PacketReadOptions): boolean {
+  return options.verifyKeyPackets === true && track.kind === 'video';
+}
+
+/**
+ * The type of a packet the demuxer types as key, checked by the demuxer itself. Its verifying option looks into
+ * exactly these packets, but wraps every packet's retrieval in two more promises to do so.
+ */
+async function keyPacketType(track: MediaTrack, packet: EncodedPacket): Promise<MediaPacketType> {
+  return (await track.library.determinePacketType(packet)) ?? 'key';
 }
 
 /**
