@@ -23,11 +23,17 @@ export const unknownSizeBytes = Uint8Array.of(0x01, 0xff, 0xff, 0xff, 0xff, 0xff
 
 /** An unsigned value big-endian in the fewest bytes (at least one), or in `width` bytes. */
 export function integer(value: number, width?: number): Uint8Array {
-  const length = integerWidth(value);
+  if (!Number.isInteger(value) || value < 0 || value > maxSafeBytes) throw failure('recording-index-invalid');
+  let length = 1;
+  while (length < 8 && value >= 2 ** (8 * length)) length += 1;
   const size = width ?? length;
   if (size < length || size > 8) throw failure('recording-index-invalid');
   const out = new Uint8Array(size);
-  writeUnsigned(out, 0, value, size);
+  let rest = value;
+  for (let i = size - 1; i >= 0; i -= 1) {
+    out[i] = rest % 256;
+    rest = Math.floor(rest / 256);
+  }
   return out;
 }
 
@@ -102,47 +108,19 @@ export function voidElement(totalLength: number): Uint8Array {
 
 /** A CuePoint for one Cluster. */
 export function cue(time: number, track: number, clusterPosition: number): Uint8Array {
-  // Written byte by byte, as the index adds one for every verified Cluster: each value takes `integer`'s fewest
-  // bytes (at most 8), so every payload stays below 127 bytes and each size is one byte.
-  const timeWidth = integerWidth(time);
-  const trackWidth = integerWidth(track);
-  const positionWidth = integerWidth(clusterPosition);
-  const positions = 2 + trackWidth + 2 + positionWidth;
-  const payload = 2 + timeWidth + 2 + positions;
-  const out = new Uint8Array(2 + payload);
-  let at = 0;
-  const field = (id: number, value: number, width: number): void => {
-    out[at] = id;
-    out[at + 1] = 0x80 | width;
-    writeUnsigned(out, at + 2, value, width);
-    at += 2 + width;
-  };
-  out[0] = EbmlId.CuePoint;
-  out[1] = 0x80 | payload;
-  at = 2;
-  field(EbmlId.CueTime, time, timeWidth);
-  out[at] = EbmlId.CueTrackPositions;
-  out[at + 1] = 0x80 | positions;
-  at += 2;
-  field(EbmlId.CueTrack, track, trackWidth);
-  field(EbmlId.CueClusterPosition, clusterPosition, positionWidth);
-  return out;
-}
-
-/** The width `integer` gives a value, failing as it does. */
-function integerWidth(value: number): number {
-  if (!Number.isInteger(value) || value < 0 || value > maxSafeBytes) throw failure('recording-index-invalid');
-  let length = 1;
-  while (length < 8 && value >= 2 ** (8 * length)) length += 1;
-  return length;
-}
-
-function writeUnsigned(out: Uint8Array, at: number, value: number, width: number): void {
-  let rest = value;
-  for (let i = at + width - 1; i >= at; i -= 1) {
-    out[i] = rest % 256;
-    rest = Math.floor(rest / 256);
-  }
+  return encodeElement({
+    id: EbmlId.CuePoint,
+    data: [
+      { id: EbmlId.CueTime, data: time },
+      {
+        id: EbmlId.CueTrackPositions,
+        data: [
+          { id: EbmlId.CueTrack, data: track },
+          { id: EbmlId.CueClusterPosition, data: clusterPosition },
+        ],
+      },
+    ],
+  });
 }
 
 /** A signed value in the fewest two's-complement bytes (ReferenceBlock, relative block timestamps). */
