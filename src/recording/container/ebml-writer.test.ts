@@ -1,22 +1,18 @@
 import { describe, expect, test } from 'vitest';
-import { EbmlId } from './ebml-ids.js';
-import { cue, encodeElement } from './ebml-writer.js';
+import { cue, integer } from './ebml-writer.js';
 
-/** The CuePoint as the generic element encoder lays it out. */
-function cueByElements(time: number, track: number, position: number): Uint8Array {
-  return encodeElement({
-    id: EbmlId.CuePoint,
-    data: [
-      { id: EbmlId.CueTime, data: time },
-      {
-        id: EbmlId.CueTrackPositions,
-        data: [
-          { id: EbmlId.CueTrack, data: track },
-          { id: EbmlId.CueClusterPosition, data: position },
-        ],
-      },
-    ],
-  });
+/**
+ * The CuePoint laid out by hand: CuePoint (BB) holding CueTime (B3) and CueTrackPositions (B7) with CueTrack (F7)
+ * and CueClusterPosition (F1), every size one byte, every value in its fewest bytes.
+ */
+function cueByHand(time: number, track: number, position: number): Uint8Array {
+  const field = (id: number, value: number): number[] => {
+    const bytes = integer(value);
+    return [id, 0x80 | bytes.length, ...bytes];
+  };
+  const positions = [...field(0xf7, track), ...field(0xf1, position)];
+  const payload = [...field(0xb3, time), 0xb7, 0x80 | positions.length, ...positions];
+  return Uint8Array.from([0xbb, 0x80 | payload.length, ...payload]);
 }
 
 describe('cue', () => {
@@ -30,8 +26,8 @@ describe('cue', () => {
     [65_535, 127, 65_536],
     [2 ** 32, 255, 2 ** 40 + 7],
     [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
-  ])('time %d, track %d, position %d: the bytes of the element encoder', (time, track, position) => {
-    expect(cue(time, track, position)).toEqual(cueByElements(time, track, position));
+  ])('time %d, track %d, position %d: the bytes laid out by hand', (time, track, position) => {
+    expect(cue(time, track, position)).toEqual(cueByHand(time, track, position));
   });
 
   test.each([
