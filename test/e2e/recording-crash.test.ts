@@ -10,6 +10,7 @@ import { maxChunkBytes } from '@tavilon/desktop-contracts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryItem } from '../../src/library/catalog-records.js';
 import { WebMClusterScanner, recordingClusterLimits } from '../../src/recording/container/cluster-scanner.js';
+import { readElement } from '../../src/recording/container/ebml-buffer.js';
 import { mediaRecorderPieces, recordedStreamOf } from '../support/database/chromium-recording.js';
 import { onlyLibraryItem, recordingFolder, startEngine, startTask, streamChunks, type Engine } from '../support/database/engine-harness.js';
 import { tempDir, tool } from '../support/media/media-fixtures.js';
@@ -50,6 +51,37 @@ async function packetsOfCompleteClusters(stream: Uint8Array, bytes: number, path
   const ends = [...scanner.push(stream), ...scanner.finish().events].filter(
     (boundary) => boundary.kind === 'end' && boundary.offset <= bytes,
   );
+  return packetsUpTo(stream, ends, path);
+}
+
+/**
+ * Video and audio packets of what recovery may keep of the first `bytes` bytes of `stream`: its complete Clusters,
+ * and of the Cluster the cut falls in, the children complete before the cut. A part file's Segment has an unknown
+ * size, so recovery closes a last Cluster of unknown size after its last complete child.
+ */
+async function packetsOfPrefix(stream: Uint8Array, bytes: number, path: string) {
+  const scanner = new WebMClusterScanner(recordingClusterLimits);
+  let cut = 0;
+  let open: number | undefined;
+  for (const boundary of [...scanner.push(stream), ...scanner.finish().events]) {
+    if (boundary.kind === 'start') open = boundary.offset;
+    else if (boundary.offset <= bytes) [cut, open] = [boundary.offset, undefined];
+    else break;
+  }
+  if (open !== undefined && open < bytes) {
+    try {
+      for (let at = readElement(stream, open, bytes, 'cut').start; at < bytes; ) {
+        at = readElement(stream, at, bytes, 'cut').end;
+        cut = at;
+      }
+    } catch {
+      // the child the cut tears, or a Cluster header torn itself
+    }
+  }
+  return packetsUpTo(stream, [{ offset: cut }].filter(({ offset }) => offset > 0), path);
+}
+
+async function packetsUpTo(stream: Uint8Array, ends: readonly { offset: number }[], path: string) {
   if (ends.length === 0) return { video: 0, audio: 0 };
   await writeFile(path, stream.subarray(0, ends.at(-1)!.offset));
   return packetCounts(path);
@@ -132,7 +164,7 @@ describe('the recording process killed at a random moment', () => {
     await kill(e);
     const summary = await e.database.client.recover();
     const least = await packetsOfCompleteClusters(stream, credited, join(e.dir, 'credited.webm'));
-    const most = await packetsOfCompleteClusters(stream, sent, join(e.dir, 'sent.webm'));
+    const most = await packetsOfPrefix(stream, sent, join(e.dir, 'sent.webm'));
     await expectRecovered(e, summary, least, most);
   });
 });
