@@ -91,7 +91,7 @@ export async function runDesktopEntry(options: EntryOptions): Promise<EntryOutco
   // The lock's socket lies in the directory, so it exists before the lock is asked for.
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const quit = options.argv.includes(quitArgument);
-  const lock = await SingleInstanceLock.request(userData, options.argv, { source: !packaged });
+  const lock = await SingleInstanceLock.request(userData, options.argv, { source: !packaged }, options.env);
   if (lock === undefined) {
     if (packaged || quit) return { kind: 'exit', code: 0 };
     writeError(`${sourceInstanceMessage}\n`);
