@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { z } from 'zod';
 import { failure, systemErrorCode } from '../../common/coded-error.js';
+import { privateDirectoryMode, privateFileMode, restrictMode } from '../../platform/private-files.js';
 
 export const instanceSocketName = 'tavilon-instance.sock';
 /** Longest socket path Linux and macOS accept (sun_path is 108 and 104 bytes), with room for the terminator. */
@@ -22,8 +23,6 @@ export const instanceHandOverTimeoutMs = 5_000;
 export const maxInstanceArguments = 256;
 /** Name prefix of the folder of ours in the temp folder, for a system without a runtime directory; the uid follows. */
 export const runtimeDirectoryPrefix = 'tavilon-runtime-';
-/** Only the owner may list or enter the folder that holds the socket. */
-const privateDirectoryMode = 0o700;
 
 export const secondInstanceSchema = z.strictObject({
   args: z.array(z.string().max(4096)).max(maxInstanceArguments),
@@ -178,6 +177,7 @@ async function listen(path: string): Promise<Server | undefined> {
     });
     // The holder's socket never keeps the process alive by itself.
     server.unref();
+    await restrictMode(path, privateFileMode).catch(() => false);
     return server;
   } catch (error) {
     if (systemErrorCode(error) === 'EADDRINUSE') return undefined;
