@@ -93,7 +93,14 @@ export async function runDesktopEntry(options: EntryOptions): Promise<EntryOutco
   // when an earlier version or the user made it readable by others.
   if (!makePrivateDirectorySync(userData)) warn(userData, 'user-data-mode-unchanged');
   const quit = options.argv.includes(quitArgument);
-  const lock = await SingleInstanceLock.request(userData, options.argv, { source: !packaged }, options.env);
+  let lock: SingleInstanceLock | undefined;
+  try {
+    lock = await SingleInstanceLock.request(userData, options.argv, { source: !packaged }, options.env);
+  } catch (error) {
+    // Nothing runs without the lock; the log says why (a lock folder someone else made, a socket that cannot bind).
+    warn(userData, failureCodeOf(error, 'instance-lock-failed'));
+    throw error;
+  }
   if (lock === undefined) {
     if (packaged || quit) return { kind: 'exit', code: 0 };
     writeError(`${sourceInstanceMessage}\n`);
