@@ -24,9 +24,11 @@ afterEach(async () => {
   await harness.dispose();
 });
 
-function rawSocket(port: number): Promise<{ socket: Socket; closed: Promise<void> }> {
+function rawSocket(port: number, localAddress?: string): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => resolve({ socket, closed }));
+    const socket = connect({ host: '127.0.0.1', port, ...(localAddress === undefined ? {} : { localAddress }) }, () =>
+      resolve({ socket, closed }),
+    );
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     socket.on('error', () => undefined);
     socket.once('error', reject);
@@ -59,6 +61,56 @@ describe('raw sockets before the upgrade', () => {
     await over.closed;
     await settle();
     expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+  });
+});
+
+describe('sockets of other OS users', () => {
+  const forbidden = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
+
+  it('keeps them out of the user’s socket slots and refuses their upgrades', async () => {
+    // The strangers connect from another loopback address, which is how the check tells them apart here.
+    const strangerAddress = '127.0.0.2';
+    harness = await startServer({ peerUser: async (ends) => ends.remoteAddress !== strangerAddress });
+    const held = [];
+    for (let index = 0; index < maxSockets; index += 1) held.push(await rawSocket(harness.port, strangerAddress));
+    // All 16 slots would be taken by now if they counted; the user's own extension still pairs.
+    const extension = await TestExtension.paired(harness.port);
+    open.push(extension);
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+
+    const stranger = held[0]!.socket;
+    const reply = new Promise<string>((resolve) => {
+      let text = '';
+      stranger.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      stranger.once('end', () => resolve(text));
+    });
+    stranger.write(upgradeRequest(harness.port));
+    expect(await reply).toMatch(/^HTTP\/1\.1 403 /);
+    // Their refusals are not admissions: the user's next upgrade is admitted as before.
+    open.push(await TestExtension.open(harness.port));
+  });
+
+  it('answers no upgrade before the owner of the socket is known', async () => {
+    const known = deferred();
+    let asked = 0;
+    harness = await startServer({
+      peerUser: async () => {
+        asked += 1;
+        await known.promise;
+        return false;
+      },
+    });
+    const raw = await rawSocket(harness.port);
+    let text = '';
+    raw.socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    raw.socket.write(upgradeRequest(harness.port));
+    await expect.poll(() => asked).toBe(1);
+    await settle();
+    expect(text).toBe('');
+    known.resolve();
+    await raw.closed;
+    expect(text).toBe(forbidden);
+    expect(asked).toBe(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 import { ClientHandshake, desktopWebSocketPath, maxWireBytes } from '@tavilon/desktop-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../common/uuid.js';
@@ -13,6 +14,7 @@ import {
   TestExtension,
   upgradeRequest,
 } from '../../test/support/connection/test-extension.js';
+import { otherUserUnavailable, runNode } from '../../test/support/platform/other-user.js';
 import { maxConnections, maxMessageFragments } from './connection-limits.js';
 
 let harness: ServerHarness;
@@ -88,6 +90,19 @@ describe('LocalRecordingServer admission', () => {
         }
       })
       .toBe(true);
+  });
+});
+
+describe('LocalRecordingServer admission of other OS users', () => {
+  const client = resolve('dist/test/support/connection/peer-client.js');
+
+  it('refuses a client run as another user at the upgrade, and pairs the same client run as ours', async (context) => {
+    const unavailable = otherUserUnavailable();
+    if (unavailable !== undefined) return context.skip(unavailable);
+    expect(await runNode(client, ['pair', String(harness.port)], true)).toBe('unexpected-response-403');
+    expect(harness.vault.service.profiles()).toEqual([]);
+    expect(await runNode(client, ['pair', String(harness.port)], false)).toBe('paired');
+    expect(harness.vault.service.profiles()).toHaveLength(1);
   });
 });
 

@@ -11,6 +11,7 @@ import type { Socket } from 'node:net';
 import { isIP } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { failure } from '../common/coded-error.js';
+import { isOwnUserSocket, platformPeerUserCheck, type PeerUserCheck } from '../platform/peer-user.js';
 import { BrowserCommands, parseBrowserCommand } from './browser-commands.js';
 import { observedBrowserBrand } from './browser-brand.js';
 import { systemConnectionClock, type ConnectionClock } from './connection-clock.js';
@@ -37,8 +38,9 @@ import type { RecordingMessage } from './recording-session.js';
 import { offlineFollowStatus, type FollowSession, type RememberedFollow } from './remembered-follow.js';
 
 // The desktop's one network endpoint for recording: an HTTP listener on 127.0.0.1 that answers nothing but a
-// WebSocket upgrade from a browser extension page. The loopback binding and the origin check only admit a first
-// connection; the pairing credential and the authenticated frames protect everything after it.
+// WebSocket upgrade from a browser extension page. The loopback binding, the check that the connecting process runs
+// as this app's own OS user, and the origin check only admit a first connection; the pairing credential and the
+// authenticated frames protect everything after it.
 
 /** The only address the server ever binds. */
 export const loopbackAddress = '127.0.0.1';
@@ -52,6 +54,8 @@ export interface LocalRecordingServerOptions {
   deriveKeys?: KeyDerivation;
   follow?: RememberedFollow;
   clock?: ConnectionClock;
+  /** Tells whether a connecting socket belongs to this app's own OS user; the platform's socket table by default. */
+  peerUser?: PeerUserCheck;
 }
 
 /** Runs after the new port is bound and before it replaces the old one; its failure keeps the old listener. */
@@ -65,6 +69,8 @@ interface Listener {
 interface SocketRecord {
   readonly owner: Listener;
   timer: unknown;
+  /** Whether the peer runs as this app's user, asked once when the socket is accepted. */
+  readonly ownUser: Promise<boolean>;
 }
 
 export class LocalRecordingServer {
@@ -79,6 +85,9 @@ export class LocalRecordingServer {
   readonly #commands: BrowserCommands;
   readonly #connections = new Set<ExtensionConnection>();
   readonly #sockets = new Map<Socket, SocketRecord>();
+  /** Sockets of other users (or of no known user), kept apart so that they hold none of the user's socket slots. */
+  readonly #strangers = new Map<Socket, SocketRecord>();
+  readonly #peerUser: PeerUserCheck;
   readonly #profiles = new Map<string, ExtensionConnection>();
   readonly #inFlight = new Set<Promise<unknown>>();
   readonly #attempts: number[] = [];
@@ -100,6 +109,7 @@ export class LocalRecordingServer {
     this.#authority = options.authority;
     this.#endpoint = options.endpoint;
     this.#follow = options.follow;
+    this.#peerUser = options.peerUser ?? platformPeerUserCheck();
     this.#commands = new BrowserCommands(this.#clock);
     // Pings are answered by the connection itself so that unflushed pongs can be bounded.
     this.#webSockets = new WebSocketServer({
@@ -204,7 +214,7 @@ export class LocalRecordingServer {
     await this.#starting?.catch(() => undefined);
     const closures = [...this.#connections].map((connection) => connection.closed);
     for (const connection of this.#connections) connection.close();
-    for (const socket of this.#sockets.keys()) socket.destroy();
+    for (const socket of [...this.#sockets.keys(), ...this.#strangers.keys()]) socket.destroy();
     const listener = this.#listener;
     this.#listener = undefined;
     if (listener !== undefined) await this.#closeListener(listener);
@@ -270,7 +280,7 @@ export class LocalRecordingServer {
 
   /** Destroys every socket the listener accepted, upgraded ones included, then stops it listening. */
   async #closeListener(listener: Listener): Promise<void> {
-    for (const [socket, record] of this.#sockets) {
+    for (const [socket, record] of [...this.#sockets, ...this.#strangers]) {
       if (record.owner === listener) socket.destroy();
     }
     if (!listener.server.listening) return;
@@ -285,12 +295,20 @@ export class LocalRecordingServer {
       socket.destroy();
       return;
     }
-    const record: SocketRecord = { owner: listener, timer: undefined };
+    const record: SocketRecord = { owner: listener, timer: undefined, ownUser: isOwnUserSocket(socket, this.#peerUser) };
     record.timer = this.#clock.setTimer(() => socket.destroy(), preUpgradeDeadlineMs);
     this.#sockets.set(socket, record);
     socket.once('close', () => {
       this.#clock.clearTimer(record.timer);
       this.#sockets.delete(socket);
+      this.#strangers.delete(socket);
+    });
+    void record.ownUser.then((ownUser) => {
+      if (ownUser || this.#sockets.get(socket) !== record) return;
+      // Another user's socket keeps its deadline and gets the refusal of its upgrade, in a bound of its own.
+      this.#sockets.delete(socket);
+      if (this.#strangers.size >= maxSockets) socket.destroy();
+      else this.#strangers.set(socket, record);
     });
   }
 
@@ -310,7 +328,17 @@ export class LocalRecordingServer {
     return admitted ? origin : undefined;
   }
 
+  /** The upgrade is answered only once the peer's user is known, and refused like any other when it is not ours. */
   #upgrade(listener: Listener, request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const ownUser = (this.#sockets.get(socket) ?? this.#strangers.get(socket))?.ownUser ?? Promise.resolve(false);
+    void ownUser.then((admitted) => {
+      if (socket.destroyed) return;
+      if (admitted) this.#admitUpgrade(listener, request, socket, head);
+      else socket.end(forbiddenReply);
+    });
+  }
+
+  #admitUpgrade(listener: Listener, request: IncomingMessage, socket: Socket, head: Buffer): void {
     const now = this.#clock.now();
     while (this.#attempts.length > 0 && now - (this.#attempts[0] as number) >= upgradeWindowMs) this.#attempts.shift();
     const origin = this.#admits(listener, request, socket);

@@ -1,13 +1,14 @@
 // Opening catalog.sqlite: the version guard, the connection settings and the numbered migrations.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { type SQL, sql } from 'drizzle-orm';
 import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { failure } from '../common/coded-error.js';
 import { sha256Hex } from '../common/digest.js';
 import { nowMs } from '../common/time.js';
+import { openPrivateDatabase } from '../platform/sqlite-store.js';
 import { catalogMigrations } from './catalog-schema.js';
 
 /** The one connection every repository of the catalog shares; better-sqlite3 is synchronous by design. */
@@ -124,7 +125,7 @@ export function initializeCatalog(db: CatalogDatabase): CatalogHandle {
 
 /** Opens (creating when missing) and initializes a catalog file; the connection is closed again when that fails. */
 export function openCatalog(file: string): CatalogHandle {
-  const db = new Database(file);
+  const db = openPrivateDatabase(file);
   try {
     return initializeCatalog(db);
   } catch (error) {

@@ -1,9 +1,10 @@
 // The copy of the catalog taken before an update installs: SQLite's online backup into a new file, flushed.
-import { mkdir, open, realpath } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { nowMs } from '../common/time.js';
 import { newUuid } from '../common/uuid.js';
+import { makePrivateDirectory, privateFileMode } from '../platform/private-files.js';
 
 export const backupDirectoryName = 'backups';
 /** Database pages copied per backup step; the event loop runs other work between steps. */
@@ -21,8 +22,10 @@ async function flush(path: string, flags: string): Promise<void> {
 /** Copies the open catalog into backups/catalog-<ms>-<uuid>.sqlite beside the catalog file and returns its path. */
 export async function backupCatalog(native: Database.Database, catalogFile: string): Promise<string> {
   const directory = join(dirname(await realpath(catalogFile)), backupDirectoryName);
-  await mkdir(directory, { recursive: true });
+  await makePrivateDirectory(directory);
   const path = join(directory, `catalog-${nowMs()}-${newUuid()}.sqlite`);
+  // Made 0600 before SQLite writes into it: a copy of the catalog is as private as the catalog.
+  await (await open(path, 'wx', privateFileMode)).close();
   await native.backup(path, { progress: () => backupPagesPerStep });
   await flush(path, 'r+');
   // The new entry must survive a power cut too, not only its bytes.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, realpath, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -367,5 +367,12 @@ describe('backupForUpdate', () => {
     copy.close();
     // The writer ran between backup steps, not only before the first.
     expect(writes).toBeGreaterThan(1);
+  });
+
+  it('keeps the copy as private as the catalog, in a folder only its user may enter', async () => {
+    const path = await catalog.backupForUpdate();
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(base, 'backups'))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(base, 'catalog.sqlite'))).mode & 0o777).toBe(0o600);
   });
 });

@@ -2,9 +2,9 @@
 // composes the repositories, the manifest store and the recording directories, and guards every operation that
 // spans more than one of them or must not overlap a completion.
 import { resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { failure } from '../common/coded-error.js';
 import { uuidSchema } from '../common/uuid.js';
+import { openPrivateDatabase } from '../platform/sqlite-store.js';
 import { type CatalogDatabase, type CatalogHandle, initializeCatalog } from './catalog-database.js';
 import { backupCatalog } from './catalog-facade-backup.js';
 import { completeMarkedRecording } from './catalog-facade-completion.js';
@@ -99,7 +99,7 @@ export class Catalog {
     activeCatalogs.add(key);
     let native: CatalogDatabase | undefined;
     try {
-      native = new Database(file);
+      native = openPrivateDatabase(file);
       const handle = initializeCatalog(native);
       const clock = options.clock;
       this.handle = handle;

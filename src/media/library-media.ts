@@ -1,7 +1,7 @@
 // What the media procedures call: a recording described as one timeline, verified segment files handed out as
 // assets under a lease, a recording located for its folder, and the table of assets held until they are released.
 // Every lease an operation takes is released again when the operation fails.
-import { lstat, mkdir } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failure, failureCodeOf, systemErrorCode } from '../common/coded-error.js';
 import { newUuid } from '../common/uuid.js';
@@ -9,6 +9,7 @@ import { inspectFile, type FileVersion } from '../library/file-integrity.js';
 import type { MediaLease } from '../library/leases.js';
 import type { SegmentCursor } from '../library/library-schemas.js';
 import { maxEpochNumber, maxSegmentNumber } from '../library/segment-record.js';
+import { makePrivateDirectory } from '../platform/private-files.js';
 import type { CodecJobs } from './codec-jobs.js';
 import { jpegMimeType, mediaAsset, segmentMimeType, type MediaAsset, type MediaLocation, type MediaTimeline } from './media-records.js';
 import { inspectPublishedTemporary, withOwnedTemporary, type ExclusiveMove } from './owned-temporary.js';
@@ -202,7 +203,7 @@ export class LibraryMedia {
     const codec = this.options.codec;
     if (codec === undefined) throw failure('media-codec-unavailable');
     const source = await this.files.verifiedPath(directory, segment, false);
-    await mkdir(this.cacheDirectory, { recursive: true });
+    await makePrivateDirectory(this.cacheDirectory);
     const temporary = join(this.cacheDirectory, `.${newUuid()}${thumbnailTemporarySuffix}`);
     const made = await codec.run({ sources: [source], output: temporary, task: { kind: 'thumbnail' }, signal, discardOnFailure: true });
     try {

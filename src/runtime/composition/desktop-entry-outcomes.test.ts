@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SingleInstanceLock, type SecondInstance } from '../shell/single-instance-lock.js';
+import { runtimeDirectoryPrefix, SingleInstanceLock, type SecondInstance } from '../shell/single-instance-lock.js';
 import { runDesktopEntry, sourceInstanceMessage } from './desktop-entry.js';
 
 let dir: string;
@@ -91,5 +91,34 @@ describe('runDesktopEntry', () => {
     expect(result.ran).toEqual([]);
     if (held) expect(received).toEqual([{ args: argv, data: { source } }]);
     await holder?.release();
+  });
+
+  it('runs nothing and logs why when the lock folder of a long path is not ours', async () => {
+    const userData = join(dir, 'l'.repeat(60), 'm'.repeat(60));
+    const temp = join(dir, 'temp');
+    await mkdir(temp);
+    // A link where the folder of ours should be: its owner and mode cannot be vouched for.
+    await symlink(dir, join(temp, `${runtimeDirectoryPrefix}${process.geteuid?.() ?? 'user'}`));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    const warnings: string[] = [];
+    try {
+      await expect(
+        runDesktopEntry({
+          argv: [`--user-data-dir=${userData}`],
+          env: {},
+          root: packagedRoot,
+          platform: 'linux',
+          warn: (_userData, code) => warnings.push(code),
+          runApplication: async () => {
+            throw new Error('ran');
+          },
+        }),
+      ).rejects.toThrow('instance-directory-unsafe');
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(warnings).toEqual(['instance-directory-unsafe']);
   });
 });

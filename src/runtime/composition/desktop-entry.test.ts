@@ -1,12 +1,19 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../../../test/support/keyring/throwaway-keyring.js';
 import { until } from '../../../test/support/runtime/runtime-fixture.js';
-import { descendantsOf, desktopProfile, portAccepts, startDesktop, type DesktopProcess } from '../../../test/support/shell/desktop-process.js';
+import {
+  descendantsOf,
+  desktopProfile,
+  portAccepts,
+  readyLineOf,
+  startDesktop,
+  type DesktopProcess,
+} from '../../../test/support/shell/desktop-process.js';
 import { workerRoleEntries } from '../process-runtime/worker-roles.js';
 import { sourceInstanceMessage } from './desktop-entry.js';
 
@@ -81,4 +88,57 @@ describe('the desktop entry as a real process', () => {
     expect(existsSync(join(userData, 'recording-service'))).toBe(false);
     expect(existsSync(join(userData, 'tavilon-instance.sock'))).toBe(false);
   }, 60_000);
+
+  it('keeps the user-data directory to its user, on a fresh start and on a start over files others may read', async () => {
+    const userData = join(dir, 'modes');
+    const startAndQuit = async () => {
+      const app = startDesktop([`--user-data-dir=${userData}`], env);
+      await readyLineOf(app);
+      const modes = await modesUnder(userData);
+      const quit = startDesktop([`--user-data-dir=${userData}`, '--quit'], env);
+      expect((await quit.exited).code).toBe(0);
+      expect((await app.exited).code).toBe(0);
+      return modes;
+    };
+    const fresh = await startAndQuit();
+    // The databases, with the WAL and shared-memory files they had open, and the folders around them.
+    expect(fresh).toEqual(
+      expect.objectContaining({
+        '.': 0o700,
+        'recording-service': 0o700,
+        'recording-service/catalog.sqlite': 0o600,
+        'recording-service/catalog.sqlite-wal': 0o600,
+        'recording-service/catalog.sqlite-shm': 0o600,
+        'recording-service/settings.sqlite': 0o600,
+        'recording-service/pairing-v4.sqlite': 0o600,
+        'tavilon-instance.sock': 0o600,
+      }),
+    );
+    expect(Object.entries(fresh).filter(([, mode]) => mode !== 0o600 && mode !== 0o700)).toEqual([]);
+
+    // As an earlier version left them: every folder 0755 and every file 0644.
+    for (const [path] of Object.entries(await modesUnder(userData))) {
+      const full = join(userData, path);
+      await chmod(full, (await lstat(full)).isDirectory() ? 0o755 : 0o644);
+    }
+    const again = await startAndQuit();
+    expect(again['.']).toBe(0o700);
+    expect(again['recording-service']).toBe(0o700);
+    const databases = Object.entries(again).filter(([path]) => /\.sqlite(-wal|-shm)?$/.test(path));
+    expect(databases.length).toBeGreaterThanOrEqual(4);
+    expect(databases.filter(([, mode]) => mode !== 0o600)).toEqual([]);
+  }, 180_000);
 });
+
+/** The permission bits of every entry under `root` (itself as "."), by path relative to it; links are not followed. */
+async function modesUnder(root: string): Promise<Record<string, number>> {
+  const modes: Record<string, number> = { '.': (await lstat(root)).mode & 0o777 };
+  for (const entry of await readdir(root, { recursive: true })) {
+    try {
+      modes[entry] = (await lstat(join(root, entry))).mode & 0o777;
+    } catch {
+      // gone meanwhile (a WAL file checkpointed away)
+    }
+  }
+  return modes;
+}

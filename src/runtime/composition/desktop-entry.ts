@@ -1,9 +1,10 @@
 // The main process's start: fix the user-data directory, resolve the deployment inputs once, hold the one-instance
 // lock of that directory (or hand this start's request to the instance that holds it), then run the application.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failureCodeOf } from '../../common/coded-error.js';
+import { makePrivateDirectorySync } from '../../platform/private-files.js';
 import { SingleInstanceLock } from '../shell/single-instance-lock.js';
 import {
   defaultUserDataPath,
@@ -88,10 +89,18 @@ export async function runDesktopEntry(options: EntryOptions): Promise<EntryOutco
     warn(userData, failureCodeOf(error, 'development-renderer-url-invalid'));
     return { kind: 'exit', code: 0 };
   }
-  // The lock's socket lies in the directory, so it exists before the lock is asked for.
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  // The lock's socket lies in the directory, so it exists before the lock is asked for. It is the user's alone, also
+  // when an earlier version or the user made it readable by others.
+  if (!makePrivateDirectorySync(userData)) warn(userData, 'user-data-mode-unchanged');
   const quit = options.argv.includes(quitArgument);
-  const lock = await SingleInstanceLock.request(userData, options.argv, { source: !packaged });
+  let lock: SingleInstanceLock | undefined;
+  try {
+    lock = await SingleInstanceLock.request(userData, options.argv, { source: !packaged }, options.env);
+  } catch (error) {
+    // Nothing runs without the lock; the log says why (a lock folder someone else made, a socket that cannot bind).
+    warn(userData, failureCodeOf(error, 'instance-lock-failed'));
+    throw error;
+  }
   if (lock === undefined) {
     if (packaged || quit) return { kind: 'exit', code: 0 };
     writeError(`${sourceInstanceMessage}\n`);

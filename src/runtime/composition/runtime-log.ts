@@ -1,8 +1,9 @@
 // The main process's warning log: `logs/runtime.log` of the user-data directory, one line per warning, a code and
 // never user data, nothing on the console. At its size limit the file moves aside to `runtime.log.1` (replacing an
 // older one), so the log keeps the latest warnings within twice the limit.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateDirectorySync, privateFileMode, restrictModeSync } from '../../platform/private-files.js';
 
 export const runtimeLogFileName = 'runtime.log';
 export const runtimeLogDirectoryName = 'logs';
@@ -24,13 +25,16 @@ export class RuntimeLog {
   warn(code: string, text: string = code): void {
     const line = `${new Date(this.now()).toISOString()} warning ${text.replace(/[\r\n]+/g, ' ')}\n`;
     try {
-      mkdirSync(this.directory, { recursive: true });
+      makePrivateDirectorySync(this.directory);
+      const first = this.#size === undefined;
       if (this.#size === undefined) this.#size = sizeOf(this.file);
       if (this.#size + Buffer.byteLength(line) > maxRuntimeLogBytes) {
         renameSync(this.file, `${this.file}.1`);
         this.#size = 0;
       }
-      appendFileSync(this.file, line, { mode: 0o600 });
+      appendFileSync(this.file, line, { mode: privateFileMode });
+      // A log an earlier version wrote keeps its mode through appends.
+      if (first) restrictModeSync(this.file, privateFileMode);
       this.#size += Buffer.byteLength(line);
     } catch {
       this.#size = undefined;

@@ -2,13 +2,15 @@
 // first load is served, seeks fail), so the window's media addresses are mapped to this origin, where byte ranges
 // and cancellation work as for any HTTP media. The origin answers only 127.0.0.1 with the exact Host of its port
 // (a page elsewhere reaching it by another name, as in DNS rebinding, gets nothing), and only paths that begin
-// with a secret made for this launch, which only the window's own browser context is given. It sends no CORS
-// headers, so no other origin's script may read what it serves.
+// with a secret made for this launch, which only the window's own browser context is given, and only connections
+// from processes of this app's own OS user (loopback ports are open to every account). It sends no CORS headers,
+// so no other origin's script may read what it serves.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 import { failure } from '../../common/coded-error.js';
+import { isOwnUserSocket, platformPeerUserCheck, type PeerUserCheck } from '../../platform/peer-user.js';
 import type { SchemeRequest } from './media-capabilities.js';
 import type { MediaResponse } from './media-range-response.js';
 
@@ -38,17 +40,28 @@ export class MediaOriginServer {
     this.#secretBytes = Buffer.from(secret);
   }
 
-  /** Listens on a free loopback port and serves each scheme request through `handler`. */
-  static async listen(handler: SchemeHandler): Promise<MediaOriginServer> {
+  /**
+   * Listens on a free loopback port and serves each scheme request through `handler`; `peerUser` tells whether a
+   * connection comes from this app's own OS user (the platform's socket table by default).
+   */
+  static async listen(handler: SchemeHandler, peerUser: PeerUserCheck = platformPeerUserCheck()): Promise<MediaOriginServer> {
     const secret = randomBytes(mediaOriginSecretBytes).toString('base64url');
     let instance: MediaOriginServer | undefined;
+    // Asked once per connection, as it is accepted; every request on it waits for the answer.
+    const ownUser = new WeakMap<Socket, Promise<boolean>>();
     const server = createServer((request, response) => {
-      if (instance === undefined) {
-        response.destroy();
-        return;
-      }
-      instance.serve(request, response, handler);
+      const known = ownUser.get(request.socket) ?? Promise.resolve(false);
+      void known.then((admitted) => {
+        if (response.destroyed) return;
+        if (instance === undefined) {
+          response.destroy();
+          return;
+        }
+        if (!admitted) end(response, 403);
+        else instance.serve(request, response, handler);
+      });
     });
+    server.on('connection', (socket: Socket) => ownUser.set(socket, isOwnUserSocket(socket, peerUser)));
     server.headersTimeout = mediaOriginHeadersTimeoutMs;
     server.requestTimeout = mediaOriginRequestTimeoutMs;
     await new Promise<void>((resolve, reject) => {

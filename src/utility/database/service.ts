@@ -1,7 +1,6 @@
 // The owner of everything the database process opens. It admits each incoming call into one set of operations,
 // opens the data directory on `initialize` and runs the start-up recovery before publishing the session, and
 // releases the vault, the settings store and the catalog in a fixed order on a single-flight `close`.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failure } from '../../common/coded-error.js';
 import { VaultService } from '../../connection/vault/vault-service.js';
@@ -11,6 +10,7 @@ import { DirectoryPreferences } from '../../library/directory-preferences.js';
 import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
 import { invokeUtility } from '../../runtime/utility-calls/procedure-router.js';
 import { utilityInput, type UtilityCaller } from '../../runtime/utility-calls/utility-client.js';
+import { makePrivateDirectory } from '../../platform/private-files.js';
 import { catalogRecovery } from './catalog-recovery.js';
 import { databaseRouter, type DatabaseInitializeResult, type DatabaseRouter } from './database-router.js';
 import type { CatalogRecovery, DatabaseCallContext, DatabaseSession } from './database-session.js';
@@ -91,7 +91,7 @@ export class DatabaseProcessService {
     if (this.#catalog !== undefined || this.#initializing) throw failure('database-already-open');
     this.#initializing = true;
     try {
-      await mkdir(root, { recursive: true });
+      await makePrivateDirectory(root);
       if (this.#closing) throw failure('application-stopping');
       const catalog = new Catalog(join(root, catalogFileName), this.options.catalog);
       this.#catalog = catalog;

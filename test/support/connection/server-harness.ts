@@ -2,6 +2,7 @@
 import type { ConnectionClock } from '../../../src/connection/connection-clock.js';
 import type { KeyDerivation } from '../../../src/connection/connection-host.js';
 import { LocalRecordingServer } from '../../../src/connection/local-recording-server.js';
+import type { PeerUserCheck } from '../../../src/platform/peer-user.js';
 import { PairingAuthority } from '../../../src/connection/pairing-authority.js';
 import type { RememberedFollow } from '../../../src/connection/remembered-follow.js';
 import { FakeRecordingEndpoint } from './fake-endpoint.js';
@@ -24,6 +25,8 @@ export interface HarnessOptions {
   listen?: boolean;
   /** The Chromium extensions the pairing authority admits; every one when absent. */
   chromiumExtensionIds?: readonly string[];
+  /** Tells the server whose sockets are the user's; the platform's socket table when absent. */
+  peerUser?: PeerUserCheck;
 }
 
 export async function startServer(options: HarnessOptions = {}): Promise<ServerHarness> {
@@ -36,6 +39,7 @@ export async function startServer(options: HarnessOptions = {}): Promise<ServerH
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.follow === undefined ? {} : { follow: options.follow }),
     ...(options.deriveKeys === undefined ? {} : { deriveKeys: options.deriveKeys }),
+    ...(options.peerUser === undefined ? {} : { peerUser: options.peerUser }),
   });
   const port = options.listen === false ? 0 : await server.listen(0);
   return {
