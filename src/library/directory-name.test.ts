@@ -46,6 +46,7 @@ describe('recording directory names on a real directory', () => {
     ['pay\u200Dpal', 'pay_pal'],
     ['soft\u00ADhyphen', 'soft_hyphen'],
     ['❤\uFE0F love', '❤\uFE0F love'],
+    ['tab\t\uFE0Fx \uFE0Fy', 'tab__x _y'],
     ['👨\u200D👩\u200D👧 family', '👨\u200D👩\u200D👧 family'],
     ['👩🏽\u200D💻 at work', '👩🏽\u200D💻 at work'],
     ['🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} final', '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} final'],

@@ -50,7 +50,9 @@ function isPartOfVisibleText(characters: readonly string[], index: number): bool
   const character = characters[index] ?? '';
   const previous = characters[index - 1];
   const next = characters[index + 1];
-  if (variationSelector.test(character)) return previous !== undefined && !invisibleCharacter.test(previous);
+  if (variationSelector.test(character)) {
+    return previous !== undefined && !invisibleCharacter.test(previous) && !controlOrBlank.test(previous);
+  }
   if (tagCharacter.test(character)) {
     let start = index;
     while (start > 0 && tagCharacter.test(characters[start - 1] ?? '')) start -= 1;
