@@ -2,27 +2,7 @@
 // that its direction controls (a right-to-left override, an embedding) stay inside it and never reorder the text
 // around it: the site beside a tab's title, the sentence a name stands in.
 import { Fragment, type ReactNode } from 'react';
-
-const isolateInitiators = new Set(['\u2066', '\u2067', '\u2068']);
-const popDirectionalIsolate = '\u2069';
-
-/**
- * The text without the isolate terminators that close nothing of its own: Chromium lets such a terminator end the
- * isolation of the element it stands in, and whatever follows it would then spill out. Every other character stays.
- */
-export function isolatableText(text: string): string {
-  let open = 0;
-  let kept = '';
-  for (const character of text) {
-    if (isolateInitiators.has(character)) open += 1;
-    else if (character === popDirectionalIsolate) {
-      if (open === 0) continue;
-      open -= 1;
-    }
-    kept += character;
-  }
-  return kept;
-}
+import { isolatableText } from './isolated-text.js';
 
 /** A name, title or site as one isolated run of its own direction. */
 export function UserText({ text }: { text: string }) {
