@@ -11,7 +11,8 @@ export function UserText({ text }: { text: string }) {
 
 /**
  * A window text with a user's text in place of its first `{{name}}`, the value isolated and taken literally ("$&" or
- * "{{name}}" in it show as they stand). The text content is the same as the filled string's.
+ * "{{name}}" in it show as they stand). The text content is the filled string's, but for an isolate terminator that
+ * closes nothing of the name.
  */
 export function fillName(text: string, name: string): ReactNode {
   const placeholder = '{{name}}';
