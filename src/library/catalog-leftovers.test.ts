@@ -69,7 +69,7 @@ describe('publication temporaries a crash left behind', () => {
     await writeFile(join(recording.directory, manifestTemporary()), '{"torn":');
     await writeFile(join(recording.directory, logTemporary()), '');
     await expect(catalog.renameAndMove(recording.id, 'Concert, second set')).resolves.toEqual({ manifest: 'saved', directory: 'renamed' });
-    catalog.setTrashed(recording.id, true);
+    await catalog.setTrashed(recording.id, true);
     await catalog.writeManifest(recording.id);
     await catalog.permanentlyDelete(recording.id, confirm);
     expect(await readdir(root)).toEqual([]);
@@ -115,14 +115,14 @@ describe('a recording with a manifest conflict', () => {
     const log = await readFile(join(recording.directory, 'tavilon-segments.jsonl'));
     await expect(catalog.renameAndMove(recording.id, 'Other')).rejects.toThrowError(/^manifest-needs-recovery$/);
 
-    catalog.setTrashed(recording.id, true);
+    await catalog.setTrashed(recording.id, true);
     await expect(catalog.writeManifest(recording.id)).rejects.toThrowError(/^manifest-needs-recovery$/);
-    catalog.setTrashed(recording.id, false);
+    await catalog.setTrashed(recording.id, false);
     expect(catalog.get(recording.id)!.trashedAt).toBeNull();
     expect(await readFile(manifestPath(recording))).toEqual(evidence);
     expect(await readFile(join(recording.directory, 'tavilon-segments.jsonl'))).toEqual(log);
 
-    catalog.setTrashed(recording.id, true);
+    await catalog.setTrashed(recording.id, true);
     const row = catalog.get(recording.id)!;
     await catalog.permanentlyDelete(recording.id, confirm, {
       trashedAt: row.trashedAt!,

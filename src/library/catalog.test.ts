@@ -283,7 +283,7 @@ describe('guards and bookkeeping', () => {
     expect(() => catalog.setCategory([recording.id], category.id)).toThrowError(/^recording-busy$/);
     expect(() => catalog.acquireLease(recording.id, newUuid())).toThrowError(/^recording-busy$/);
     expect(() => catalog.rename(recording.id, 'Other')).toThrowError(/^recording-in-use$/);
-    expect(() => catalog.setTrashed(recording.id, true)).toThrowError(/^recording-in-use$/);
+    await expect(catalog.setTrashed(recording.id, true)).rejects.toThrowError(/^recording-in-use$/);
     await expect(catalog.finalizeDirectoryName(recording.id)).resolves.toBe('deferred');
     releaseMove();
     await expect(rename).resolves.toEqual({ manifest: 'saved', directory: 'renamed' });
@@ -295,9 +295,9 @@ describe('guards and bookkeeping', () => {
     const recording = await finalizing();
     await catalog.completeRecording(recording.id);
     const lease = catalog.acquireLease(recording.id, newUuid());
-    expect(() => catalog.setTrashed(recording.id, true)).toThrowError(/^recording-in-use$/);
+    await expect(catalog.setTrashed(recording.id, true)).rejects.toThrowError(/^recording-in-use$/);
     await catalog.releaseLease(lease.leaseId);
-    catalog.setTrashed(recording.id, true);
+    await catalog.setTrashed(recording.id, true);
     expect(catalog.get(recording.id)!.trashedAt).not.toBeNull();
   });
 

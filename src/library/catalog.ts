@@ -31,6 +31,7 @@ import type { FileVersion } from './file-integrity.js';
 import type { MediaLease } from './leases.js';
 import { categoryAssignmentSchema, type LibraryQueryInput, type RecordingListInput, type SegmentCursor } from './library-schemas.js';
 import { LibraryQueries } from './library-queries.js';
+import { assertDirectoryWritable } from './library-queries-locations.js';
 import type { ManifestCounts } from './manifest-reconciliation.js';
 import { ManifestRepository } from './manifest-repository.js';
 import { type CompletionVote, ManifestStore, type ManifestStoreOptions } from './manifest-store.js';
@@ -348,10 +349,20 @@ export class Catalog {
    * a manifest conflict moves too, as a catalog change alone (its files stay as evidence, never written again), so
    * that it can still be deleted permanently.
    */
-  setTrashed(recordingId: string, trashed: boolean): void {
+  async setTrashed(recordingId: string, trashed: boolean): Promise<void> {
+    await this.#assertOwnDirectory(recordingId);
     this.directories.assertTrashChange(recordingId);
     this.assertNotFinalizing(recordingId);
     this.recordings.setTrashed(recordingId, trashed);
+  }
+
+  /**
+   * "recording-directory-unavailable" while a link or another entry stands at the recording's directory: the change
+   * would be written into its manifest there, that is, into whatever folder the link leads to.
+   */
+  async #assertOwnDirectory(recordingId: string): Promise<void> {
+    const recording = this.recordings.get(uuidSchema.parse(recordingId));
+    if (recording !== undefined) await assertDirectoryWritable(recording.directory);
   }
 
   interruptUnfinished(): number {
@@ -389,6 +400,7 @@ export class Catalog {
 
   /** Renames in the catalog, writes the manifest, and gives the directory the new name now or later. */
   async renameAndMove(recordingId: string, name: string): Promise<RenameOutcome> {
+    await this.#assertOwnDirectory(recordingId);
     const mayMove = await this.directories.canRenameOwnedDirectory(recordingId);
     this.rename(recordingId, name);
     this.directories.deferName(recordingId);

@@ -36,6 +36,24 @@ describe('recording directory names on a real directory', () => {
     ['lone \ud800 surrogate', 'lone _ surrogate'],
     ['😀 emoji', '😀 emoji'],
     ['', 'recording'],
+    ['invoice\u202Egpj.exe', 'invoice_gpj.exe'],
+    ['\u202Bright\u202C \u202Aleft\u202C \u202Doverride\u202C', '_right_ _left_ _override_'],
+    ['\u2066a\u2069 \u2067b\u2069 \u2068c\u2069', '_a_ _b_ _c_'],
+    ['\u200B\u200C\u200D\u2060\uFEFF', 'recording'],
+    ['\u200B \u200E \u200F', 'recording'],
+    ['\u3164\u115F\uFE0F', 'recording'],
+    ['pay\u200Bpal', 'pay_pal'],
+    ['pay\u200Dpal', 'pay_pal'],
+    ['soft\u00ADhyphen', 'soft_hyphen'],
+    ['❤\uFE0F love', '❤\uFE0F love'],
+    ['tab\t\uFE0Fx \uFE0Fy', 'tab__x _y'],
+    ['👨\u200D👩\u200D👧 family', '👨\u200D👩\u200D👧 family'],
+    ['👩🏽\u200D💻 at work', '👩🏽\u200D💻 at work'],
+    ['🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} final', '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} final'],
+    ['a\u{E0067}b', 'a_b'],
+    ['می\u200Cخواهم', 'می\u200Cخواهم'],
+    ['क्\u200Dष', 'क्\u200Dष'],
+    ['Новости 新闻 أخبار ニュース 뉴스 news', 'Новости 新闻 أخبار ニュース 뉴스 news'],
   ])('%j -> %j', async (name, safe) => {
     const path = recordingDirectoryPath(root, name, id);
     expect(basename(path)).toBe(`${safe}-${id}`);
@@ -74,6 +92,7 @@ describe('recording directory names on a real directory', () => {
         expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(maxSafeNameBytes);
         expect(safe.normalize('NFD').length).toBeLessThanOrEqual(maxSafeNameBytes);
         expect(/[. ]$/.test(safe)).toBe(false);
+        expect(/[\u202A-\u202E\u2066-\u2069\u200B\u200E\u200F\u2060\uFEFF]/.test(safe)).toBe(false);
       }),
       { numRuns: 2000 },
     );

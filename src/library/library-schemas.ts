@@ -1,6 +1,7 @@
 // Input schemas that the database procedures, the catalog and the library procedures validate with.
 // Every object is strict; text limits count UTF-16 code units.
 import { isAbsolute } from 'node:path';
+import { wellFormedText } from '@tavilon/desktop-contracts';
 import { z } from 'zod';
 import { uuidSchema } from '../common/uuid.js';
 import { recordingStateSchema } from './catalog-records.js';
@@ -34,8 +35,11 @@ export const absolutePathSchema = z
   .max(maxAbsolutePathLength)
   .refine((value) => !value.includes('\0') && isAbsolute(value), 'absolute path without NUL');
 
-/** A display name or source title: trimmed, then 1 to 200 characters. */
-export const recordingNameSchema = z.string().trim().min(1).max(maxRecordingNameLength);
+/**
+ * A display name or source title: trimmed, then 1 to 200 characters. A lone surrogate becomes U+FFFD: SQLite would
+ * store it as bytes that are no UTF-8 and give back three replacement characters.
+ */
+export const recordingNameSchema = z.string().trim().min(1).max(maxRecordingNameLength).overwrite(wellFormedText);
 
 /** ASCII letters, digits, ".", "-" and ":"; may be empty. */
 export const sourceSitePattern = /^[A-Za-z0-9.:-]*$/;
@@ -69,7 +73,7 @@ export const categoryAssignmentSchema = z.strictObject({
 });
 export type CategoryAssignment = z.infer<typeof categoryAssignmentSchema>;
 
-export const categoryNameSchema = z.string().trim().min(1).max(maxCategoryNameLength);
+export const categoryNameSchema = z.string().trim().min(1).max(maxCategoryNameLength).overwrite(wellFormedText);
 export const categoryColorSchema = z.string().regex(/^#[0-9a-fA-F]{6}$/);
 
 export const librarySorts = ['newest', 'oldest', 'name', 'duration', 'deletedNewest'] as const;

@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import { failure, hasFailureCode, systemErrorCode } from '../common/coded-error.js';
 import { uuidSchema } from '../common/uuid.js';
 import type { RecordingRecord } from './catalog-records.js';
+import { assertDirectoryWritable } from './library-queries-locations.js';
 import { hasPendingManifestSwap, preserveManifest } from './manifest-history.js';
 import { publishManifest, publishSegmentLog, type PublicationOptions } from './manifest-publication.js';
 import { newManifestTemporaryName, newSegmentLogTemporaryName } from './publication-temporaries.js';
@@ -185,6 +186,7 @@ export class ManifestStore {
   /** Preserves the current manifest in the history, writes the new one into a temporary file and publishes it. */
   async persistManifest(row: RecordingRecord, state: ManifestState, reason: string | null, revision: number): Promise<void> {
     if (this.#manifests.hasConflict(row.id)) throw failure('manifest-needs-recovery');
+    await assertDirectoryWritable(row.directory);
     let previous: Uint8Array | undefined;
     try {
       if (await hasPendingManifestSwap(row.directory)) throw failure('manifest-needs-recovery');
@@ -208,6 +210,7 @@ export class ManifestStore {
   async flushSegmentLog(recordingId: string): Promise<void> {
     for (;;) {
       let row = this.#row(recordingId);
+      await assertDirectoryWritable(row.directory);
       if (this.#manifests.hasConflict(recordingId) || (await hasPendingManifestSwap(row.directory))) {
         this.#manifests.markConflict(recordingId);
         throw failure('manifest-needs-recovery');
@@ -253,6 +256,7 @@ export class ManifestStore {
 
   /** Writes the whole log anew from the journal and publishes it; the replaced log is kept as a backup. Queue only. */
   async rebuildSegmentLog(row: RecordingRecord): Promise<void> {
+    await assertDirectoryWritable(row.directory);
     const temporary = join(row.directory, newSegmentLogTemporaryName());
     await writeNewFile(temporary, new Uint8Array(0));
     const name = basename(temporary);

@@ -91,6 +91,17 @@ describe('open', () => {
     expect(media.pendingAssets).toBe(0);
   });
 
+  it('refuses a recording whose directory was replaced by a link to another folder holding its files', async () => {
+    const recording = await recordingWithSegments(library, [{ epoch: 0, number: 0 }]);
+    const elsewhere = join(dir, 'elsewhere');
+    await rename(recording.directory, elsewhere);
+    await symlink(elsewhere, recording.directory, 'dir');
+    await expect(media.open(recording.id, 0, 0)).rejects.toThrowError(/^media-file-invalid$/);
+    expect(port.held.size).toBe(0);
+    expect(media.assets.size).toBe(0);
+    expect(files.playbackChecks.size).toBe(0);
+  });
+
   it('refuses a file rewritten after its verification even when size and modification time are put back', async () => {
     const recording = await recordingWithSegments(library, [{ epoch: 0, number: 0 }]);
     const path = segmentPath(recording, 0, 0);

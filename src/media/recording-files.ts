@@ -38,14 +38,25 @@ export async function indexedRecordingPath(root: string, segment: IndexedSegment
 }
 
 /**
+ * The real path of a recording's directory whose own entry is a directory. A link put in its place is never followed,
+ * and the entry the real path names must still be the one examined, so a swap during the resolution is refused too.
+ */
+async function ownDirectoryPath(directory: string): Promise<string> {
+  const examined = await lstat(directory, { bigint: true });
+  if (!examined.isDirectory()) throw failure('media-file-invalid');
+  const real = await realpath(directory);
+  const resolved = await lstat(real, { bigint: true });
+  if (resolved.dev !== examined.dev || resolved.ino !== examined.ino) throw failure('media-file-invalid');
+  return real;
+}
+
+/**
  * The recording's directory, proved to be its own: an absolute path that is itself a directory (not reached
  * through a link) and whose manifest names the recording. Gives the real path.
  */
 export async function recordingFolder(directory: string, recordingId: string): Promise<string> {
   if (!isAbsolute(directory)) throw failure('media-file-invalid');
-  const status = await lstat(directory);
-  if (!status.isDirectory() || status.isSymbolicLink()) throw failure('media-file-invalid');
-  const real = await realpath(directory);
+  const real = await ownDirectoryPath(directory);
   if (real !== directory) throw failure('media-file-invalid');
   const manifest = await readValidatedManifest(join(real, manifestFileName));
   if (manifest === undefined || manifest.value.id !== recordingId) throw failure('media-file-invalid');
@@ -100,7 +111,7 @@ export class RecordingFiles {
     segment: IndexedSegment & Pick<MediaSegment, 'sha256'>,
     reuseForPlayback = false,
   ): Promise<VerifiedSegmentPath> {
-    const path = await indexedRecordingPath(await realpath(directory), segment);
+    const path = await indexedRecordingPath(await ownDirectoryPath(directory), segment);
     const cached = reuseForPlayback ? this.playbackChecks.get(path) : undefined;
     const version = await inspectFile(path, cached);
     if (version.bytes !== segment.bytes || version.sha256 !== segment.sha256) throw failure('segment-file-mismatch');

@@ -1,4 +1,4 @@
-import { appendFile, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../common/coded-error.js';
@@ -344,6 +344,16 @@ describe('create', () => {
     await expect(open(extra)).rejects.toThrowError(new RegExp(`^${code}$`));
     expect(catalog.calls).not.toContain('allocateEpoch');
     expect(catalog.ended).toEqual(ended);
+  });
+
+  it('refuses a recording whose directory was replaced by a link, before allocating an epoch, making nothing there', async () => {
+    const elsewhere = join(root.dir, 'elsewhere');
+    await rename(catalog.recording.directory, elsewhere);
+    await symlink(elsewhere, catalog.recording.directory, 'dir');
+    const before = await readdir(elsewhere);
+    await expect(open()).rejects.toThrowError(/^recording-directory-unavailable$/);
+    expect(catalog.calls).not.toContain('allocateEpoch');
+    expect(await readdir(elsewhere)).toEqual(before);
   });
 
   it('refuses a recording that is not preparing or recording', async () => {

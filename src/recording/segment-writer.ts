@@ -10,6 +10,7 @@ import { sha256Hex } from '../common/digest.js';
 import { monotonicMs } from '../common/time.js';
 import { newUuid } from '../common/uuid.js';
 import { inspectFile, matchesFileVersion } from '../library/file-integrity.js';
+import { assertDirectoryWritable } from '../library/library-queries-locations.js';
 import { isRecordingReason } from '../library/recording-state.js';
 import type { FilePublication } from '../platform/file-publication.js';
 import type { WriterCatalog } from './catalog-port.js';
@@ -195,6 +196,8 @@ export class SegmentWriter {
     if (cancelled(signal)) throw failure('recording-cancelled');
     const recording = await catalog.get(recordingId);
     if (recording === undefined || !writableState(recording.state)) throw failure('recording-not-writable');
+    // The workspace is made inside the recording's own directory, never through a link standing in its place.
+    await assertDirectoryWritable(recording.directory);
     const freeSpace = await (options.environment?.freeSpace ?? availableBytes)(recording.directory);
     if (isDiskSpaceLow(freeSpace)) throw failure('disk-space-low');
     if (cancelled(signal)) throw failure('recording-cancelled');

@@ -236,7 +236,8 @@ describe('results notice', () => {
       { recordingId: result(1, 0).id, trashed: true },
     ]);
     await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('page-heading');
-    await eventually(() => notice.getByText('Talk $& {{name}}', { exact: true }).count()).toBe(0);
+    // Its result row is gone; only the message that reports the move still names it.
+    await eventually(() => notice.locator('li.result').getByText('Talk $& {{name}}', { exact: true }).count()).toBe(0);
 
     await notice.getByRole('button', { name: 'Dismiss recording results' }).click();
     await eventually(() => notice.count()).toBe(0);

@@ -5,7 +5,7 @@ import { browserResultSchema, maxBrowserTabs, maxFollowCandidates, maxTabSiteLen
 import type { ChannelCipher } from './channel-cipher.js';
 import { ChannelKey } from './channel-key.js';
 import { nodeChannelCipher } from './node-channel-cipher.js';
-import type { ClientMessage, ClientMessageOf } from './client-messages.js';
+import { clientMessageSchema, type ClientMessage, type ClientMessageOf } from './client-messages.js';
 import { decodeFramePlaintext, encodeFramePlaintext } from './frame-codec.js';
 import { maxChunkBytes, maxWireBytes } from './local-connection.js';
 
@@ -245,6 +245,25 @@ describe('frame plaintext', () => {
   it('reads what it writes, byte arrays included', () => {
     const message = { a: 1, list: [Uint8Array.of(1, 2)], nested: { b: Uint8Array.of(3) } };
     expect(decodeFramePlaintext(encodeFramePlaintext(message))).toEqual(message);
+  });
+
+  it('reads every lone surrogate escape as U+FFFD, keeps escaped pairs, and the message still passes its schema', () => {
+    const json = JSON.stringify({
+      type: 'recording.open',
+      requestId: id(1),
+      attemptId: id(2),
+      source: { tabId: 1, frameId: 0, documentId: 'document', sourceId: id(3) },
+      name: 'x@HIGHy',
+      sourceTitle: '@LOW@HIGH then @PAIR',
+      sourceSite: 'video.example',
+      hasAudio: true,
+    })
+      .replace('@HIGH', '\\ud800')
+      .replace('@LOW@HIGH', '\\udc00\\ud83d')
+      .replace('@PAIR', '\\ud83d\\ude00');
+    const message = decodeFramePlaintext(plaintext(json, []));
+    const parsed = clientMessageSchema.parse(message);
+    expect(parsed).toMatchObject({ name: 'x\uFFFDy', sourceTitle: '\uFFFD\uFFFD then 😀' });
   });
 
   it('refuses to write a message that holds the reference key itself', () => {

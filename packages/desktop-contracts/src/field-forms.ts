@@ -18,6 +18,14 @@ export const epochSchema = z.int().min(0).max(maxEpoch);
 /** Sequence numbers, offsets and browser tab and frame ids: 0 to 2^53 - 1. */
 export const countSchema = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
 
+/**
+ * The text with every lone surrogate replaced by U+FFFD, as a UTF-8 store will hold it: a JSON escape such as
+ * "\\ud800" makes a lone surrogate that no UTF-8 text can carry. Each one stays one code unit, so limits still hold.
+ */
+export function wellFormedText(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\uFFFD');
+}
+
 /** Largest small name (a recording name, a source title), in UTF-16 code units after trimming. */
 export const maxSmallNameLength = 200;
 /** Trimmed at both ends first; the trimmed text is the value passed on. */

@@ -1,3 +1,4 @@
+import { wellFormedText } from './field-forms.js';
 import { wireFailure } from './wire-failure.js';
 
 // The plaintext of one sealed frame: a message as compact JSON in which every byte array is replaced by a reference
@@ -93,6 +94,8 @@ export function decodeFramePlaintext(plaintext: Uint8Array): unknown {
   let message: unknown;
   try {
     message = JSON.parse(json, (_key, value: unknown) => {
+      // Every text of a message enters the desktop here: none carries a lone surrogate past this point.
+      if (typeof value === 'string') return wellFormedText(value);
       if (!isPlainObject(value) || !Object.hasOwn(value, referenceKey)) return value;
       const index = value[referenceKey];
       if (Object.keys(value).length !== 1 || typeof index !== 'number' || !Number.isInteger(index)) throw invalid();

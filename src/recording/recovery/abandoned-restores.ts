@@ -7,6 +7,7 @@ import { lstat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemErrorCode } from '../../common/coded-error.js';
 import type { Catalog } from '../../library/catalog.js';
+import { assertDirectoryWritable } from '../../library/library-queries-locations.js';
 import { isSegmentFileName } from '../../library/segment-record.js';
 import type { PendingPartRecovery } from '../../library/segment-repository.js';
 
@@ -34,6 +35,7 @@ export async function removeAbandonedRestoreFile(catalog: AbandonedRestoreCatalo
   if (!isSegmentFileName({ epoch: restore.epoch, number: 0, fileName: restore.fileName })) return false;
   if (!catalog.epochExists(recording.id, restore.epoch) || catalog.epochIsActive(recording.id, restore.epoch)) return false;
   if (catalog.sourceCommit(recording.id, { epoch: restore.epoch, number: 0 }) !== undefined) return false;
+  await assertDirectoryWritable(recording.directory);
   const path = join(recording.directory, restore.fileName);
   try {
     const status = await lstat(path, { bigint: true });

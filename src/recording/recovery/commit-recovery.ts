@@ -17,6 +17,7 @@ import { entryKind } from './directory-entry-kind.js';
 import { copyIntoPlace, removeInterruptedCopies, type LoadPublication, type PrivateCopyOptions } from './private-copy.js';
 import { emptyRecoveryCounts, problemCodeOf, recordProblem, type RecoveryCounts } from './recovery-problems.js';
 import { entryExists } from '../../common/entry-exists.js';
+import { assertDirectoryWritable } from '../../library/library-queries-locations.js';
 
 export type CommitRecoveryCatalog = Pick<
   Catalog,
@@ -78,6 +79,8 @@ const toleratedCodes: ReadonlySet<string> = new Set([
   // recording process runs beside other catalog work).
   'segment-not-prepared',
   'recording-not-found',
+  // A link stands where the recording's directory was: nothing is published through it.
+  'recording-directory-unavailable',
 ]);
 
 /** Commit failures that mean the segment name holds other bytes than the row's. */
@@ -167,6 +170,7 @@ class CommitRecovery {
   }
 
   private async complete(directory: string, prepared: SegmentRecord): Promise<RowOutcome> {
+    await assertDirectoryWritable(directory);
     const target = join(directory, prepared.fileName);
     if (await entryExists(target)) {
       try {

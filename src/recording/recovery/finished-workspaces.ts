@@ -9,6 +9,7 @@ import { systemErrorCode } from '../../common/coded-error.js';
 import { newUuid } from '../../common/uuid.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
+import { assertDirectoryWritable } from '../../library/library-queries-locations.js';
 import { epochWorkspaceName, isEpochWorkFile, isPacketJournalName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
 
@@ -77,6 +78,7 @@ async function removableNames(
 
 async function sweepRecording(catalog: FinishedWorkspaceCatalog, recording: RecordingRecord): Promise<number> {
   let removed = 0;
+  await assertDirectoryWritable(recording.directory);
   for (const entry of await readdir(recording.directory, { withFileTypes: true })) {
     const epochText = epochWorkspaceName(entry.name);
     if (epochText === undefined || !entry.isDirectory()) continue;

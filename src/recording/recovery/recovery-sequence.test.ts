@@ -1,13 +1,20 @@
 // The start-up sequence as a whole over a real catalog: its fixed order, its bounded problem list shared by commit
 // recovery and single-file finishes, and the failures that end it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../common/uuid.js';
 import { newEpochWorkspaceName, partFileName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
-import { interruptedPart, openRecoveryLibrary, prepareUnbackedSegments, startRecording, type RecoveryLibrary } from '../../../test/support/recovery/recovery-fixtures.js';
+import {
+  directoryTree,
+  interruptedPart,
+  openRecoveryLibrary,
+  prepareUnbackedSegments,
+  startRecording,
+  type RecoveryLibrary,
+} from '../../../test/support/recovery/recovery-fixtures.js';
 import { recoverCatalog } from './recovery-sequence.js';
 import { RetainedPartService } from './retained-part-service.js';
 
@@ -127,6 +134,24 @@ describe('workspaces of finished epochs', () => {
     expect(summary.retainedParts.parts).toBe(0);
     expect((await readdir(written.recording.directory)).filter((name) => name.startsWith('.tavilon-epoch-'))).toEqual([]);
     await expect(library.catalog.directories.ownedDirectoryFiles(written.recording.id, written.recording.directory)).resolves.toBeDefined();
+  });
+
+  it('goes past recordings whose directory was replaced by a link, changing nothing in the folders they lead to', async () => {
+    const written = await interruptedPart(library, new Uint8Array(16), { feedBytes: 0 });
+    const committing = await startRecording(library, 'Committing');
+    prepareUnbackedSegments(library, committing.id, library.catalog.allocateEpoch(committing.id), 1);
+    const folders: Array<{ folder: string; tree: string[] }> = [];
+    for (const [index, directory] of [written.recording.directory, committing.directory].entries()) {
+      const folder = join(temp.dir, `elsewhere-${index}`);
+      await rename(directory, folder);
+      await symlink(folder, directory, 'dir');
+      folders.push({ folder, tree: await directoryTree(folder) });
+    }
+    library.catalog.interruptUnfinished();
+    const summary = await recoverCatalog(library.catalog);
+    expect(summary.recovery.problems).toEqual([{ recordingId: committing.id, code: 'recording-directory-unavailable' }]);
+    expect(summary.manifests.unavailable).toBe(2);
+    for (const { folder, tree } of folders) expect(await directoryTree(folder)).toEqual(tree);
   });
 
   it.each<[string, (workspace: string) => Promise<void>]>([

@@ -7,6 +7,7 @@ import { failure, systemErrorCode } from '../../common/coded-error.js';
 import { sha256HexPattern } from '../../common/digest.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
+import { assertDirectoryWritable } from '../../library/library-queries-locations.js';
 import { segmentSchema } from '../../library/segment-record.js';
 import type { SourceCommit } from '../../library/segment-repository.js';
 import { loadFilePublication } from '../../platform/file-publication.js';
@@ -131,6 +132,8 @@ export class RetainedPartService {
     if (part === undefined) throw failure('recovery-part-invalid');
     const recording = this.catalog.get(part.recordingId);
     if (!recoverable(recording)) throw failure('recording-not-recoverable');
+    // The restore writes into the directory: never through a link standing in its place.
+    await assertDirectoryWritable(recording.directory);
     const position = sourcePosition(part);
     if (!this.catalog.epochExists(recording.id, position.epoch) || this.catalog.epochIsActive(recording.id, position.epoch)) {
       throw failure('recovery-part-invalid');

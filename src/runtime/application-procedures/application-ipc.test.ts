@@ -1,7 +1,10 @@
-import { mkdir, realpath, rm, symlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, realpath, rm, symlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { failure } from '../../common/coded-error.js';
+import { catalogFileName } from '../../library/catalog-database.js';
+import type { RecordingRecord } from '../../library/catalog-records.js';
 import { openDatabaseRuntime, type DatabaseRuntime } from '../../../test/support/bridge/database-runtime.js';
 import { deferred, finishedRecordingInDatabase } from '../../../test/support/bridge/window-fixtures.js';
 import type { NativeLocale } from '../native-dialogs/native-locale.js';
@@ -253,6 +256,35 @@ describe('application procedures: inputs and forwarding', () => {
       manifest: 'saved',
     });
     await expect(h.runtime.db.catalog.get({ recordingId: recording.id })).resolves.toMatchObject({ name: 'Keynote' });
+  });
+
+  // The catalog keeps each name as given (a lone surrogate, which no stored text can hold, as U+FFFD); only the
+  // folder name is made to read as it is written.
+  it.each([
+    ['a right-to-left override', 'invoice\u202Egpj.exe', 'invoice\u202Egpj.exe', 'invoice_gpj.exe'],
+    ['isolates and embeddings', '\u2067abc\u2069 \u202Bdef\u202C', '\u2067abc\u2069 \u202Bdef\u202C', '_abc_ _def_'],
+    ['zero-width characters only', '\u200B\u200D\u2060\u200B', '\u200B\u200D\u2060\u200B', 'recording'],
+    ['a lone high surrogate', 'x\uD800y', 'x\uFFFDy', 'x\uFFFDy'],
+    ['a lone low surrogate and a pair', '\uDC00 😀', '\uFFFD 😀', '\uFFFD 😀'],
+    ['mixed scripts', 'Новости 新闻 أخبار\u200Cها news', 'Новости 新闻 أخبار\u200Cها news', 'Новости 新闻 أخبار\u200Cها news'],
+  ])('renames to a name with %s: the catalog keeps it, the folder reads as written', async (_label, name, stored, folder) => {
+    const h = await harness();
+    const recording = await finishedRecordingInDatabase(h.runtime.fixture, 'Lecture');
+    await expect(h.call('rename', { recordingId: recording.id, name })).resolves.toEqual({
+      manifest: 'saved',
+      directory: 'renamed',
+    });
+    const row = (await h.runtime.db.catalog.get({ recordingId: recording.id })) as RecordingRecord;
+    expect(row.name).toBe(stored);
+    expect(basename(row.directory)).toBe(`${folder}-${recording.id}`);
+    expect(await readdir(h.runtime.fixture.recordings)).toContain(`${folder}-${recording.id}`);
+    const raw = new Database(join(h.runtime.fixture.data, catalogFileName), { readonly: true });
+    try {
+      const bytes = raw.prepare('SELECT hex(name) AS hex FROM recordings WHERE id = ?').get(recording.id) as { hex: string };
+      expect(bytes.hex).toBe(Buffer.from(stored, 'utf8').toString('hex').toUpperCase());
+    } finally {
+      raw.close();
+    }
   });
 
   it('copies the port as decimal text', async () => {

@@ -1,7 +1,7 @@
 // The channel "desktop:application": status, the recording folder, the connection port, paired browsers, tasks,
 // renaming and stopping, and the interface language. It also keeps the native locale that the main process's own
 // menus, dialogs and notices use.
-import { desktopPortSchema } from '@tavilon/desktop-contracts';
+import { desktopPortSchema, wellFormedText } from '@tavilon/desktop-contracts';
 import { z } from 'zod';
 import { failure } from '../../common/coded-error.js';
 import { uuidSchema } from '../../common/uuid.js';
@@ -58,9 +58,10 @@ export function applicationRouter<Runtime extends ApplicationRuntime>(ipc: Appli
     ),
     tasks: procedure(noInput, (_input, { runtime }) => runtime.listTasks()),
     recordingTimings: procedure(noInput, (_input, { runtime }) => runtime.recordingTimings()),
-    // The name is trimmed and required non-empty by the database; only its length is bounded here.
+    // The name is trimmed and required non-empty by the database; only its length is bounded here, and a lone
+    // surrogate, which no stored text can hold, becomes U+FFFD.
     rename: procedure(
-      z.strictObject({ recordingId: uuidSchema, name: z.string().max(maxRecordingNameLength) }),
+      z.strictObject({ recordingId: uuidSchema, name: z.string().max(maxRecordingNameLength).overwrite(wellFormedText) }),
       ({ recordingId, name }, { runtime }) => runtime.renameRecording(recordingId, name),
     ),
     stop: procedure(recordingInput, async ({ recordingId }, { runtime }) => {

@@ -67,7 +67,7 @@ describe('delete confirmation', () => {
   ])('for one recording with %s shows the identity lines, then an empty line and the detail', (_name, fields, lines) => {
     const request = deleteConfirmationRequest({ name: 'Keynote', createdAt, ...fields }, en(), 'en');
     expect(request.detail).toBe([...lines, `Recorded ${recordedOn('en')}`].join('\n') + '\n\n' + englishTexts.nativeDeleteDetail);
-    expect(request.message).toBe('Permanently delete “Keynote” and its files?');
+    expect(request.message).toBe('Permanently delete “\u2068Keynote\u2069” and its files?');
     expect(request).toMatchObject({
       kind: 'warning',
       title: 'Delete permanently',
@@ -81,8 +81,17 @@ describe('delete confirmation', () => {
   it('puts a name literally into the question, whatever it contains', () => {
     for (const name of ['Cost $& more', "$' $` $1", 'Top {{count}}', '{{name}}']) {
       const request = deleteConfirmationRequest({ name, sourceTitle: '', sourceSite: '', createdAt }, en(), 'en');
-      expect(request.message).toBe(`Permanently delete “${name}” and its files?`);
+      expect(request.message).toBe(`Permanently delete “\u2068${name}\u2069” and its files?`);
     }
+  });
+
+  it.each([
+    ['an override', 'invoice\u202Egpj.exe', 'invoice\u202Egpj.exe'],
+    ['an isolate left open', '\u2067open', '\u2067open'],
+    ['an isolate terminator that closes nothing', 'x\u2069\u202Ey', 'x\u202Ey'],
+  ])('isolates a name with %s inside the question, so nothing of it reaches the words around it', (_label, name, kept) => {
+    const request = deleteConfirmationRequest({ name, sourceTitle: '', sourceSite: '', createdAt }, en(), 'en');
+    expect(request.message).toBe(`Permanently delete “\u2068${kept}\u2069” and its files?`);
   });
 
   it.each([
@@ -100,7 +109,7 @@ describe('delete confirmation', () => {
       'zh-CN',
     );
     expect(request.title).toBe(chineseTexts.permanentDelete);
-    expect(request.message).toBe('永久删除「讲座」及其文件？');
+    expect(request.message).toBe('永久删除「\u2068讲座\u2069」及其文件？');
     expect(request.buttons).toEqual(['取消', '永久删除']);
     expect(request.detail).toBe(`example.com\n录制于 ${recordedOn('zh-CN')}\n\n${chineseTexts.nativeDeleteDetail}`);
     expect(recordedOn('zh-CN')).not.toBe(recordedOn('en'));

@@ -2,6 +2,7 @@
 // is modal to the current window and reads the window and the native locale when it is shown. The dialogs themselves
 // come from the platform layer (`NativeDialogHost`); this module decides what they say and what their answers mean.
 import { diagnosticsFileName } from '../../diagnostics/diagnostics.js';
+import { isolatedPlainText } from '../../renderer/src/isolated-text.js';
 import { fillPlaceholder, recordingDateFormat, recordingDetails } from '../../renderer/src/recording-details.js';
 import { failure } from '../../common/coded-error.js';
 import type { DeleteTarget, ProductDialogs } from './dialog-types.js';
@@ -75,7 +76,8 @@ export function deleteConfirmationRequest(target: DeleteTarget, texts: NativeTex
   } else {
     const lines = recordingDetails(target, recordingDateFormat(locale), texts.recordedOn);
     const identity = [lines.originalTitle, target.sourceSite, lines.recordedOn].filter((line) => line !== '').join('\n');
-    message = fillPlaceholder(texts.nativeDeleteQuestion, '{{name}}', target.name);
+    // The name stands inside a sentence: isolated, a direction control in it cannot reorder the words around it.
+    message = fillPlaceholder(texts.nativeDeleteQuestion, '{{name}}', isolatedPlainText(target.name));
     detail = `${identity}\n\n${texts.nativeDeleteDetail}`;
   }
   return {

@@ -1,6 +1,7 @@
 // The group `library` of the product procedures: the window's view of the catalog. Each input is validated here,
 // then passed to the database procedure of the same name as one tracked operation. Permanent deletion adds the
 // native confirmation and carries the version the user confirmed, so nothing changed in between is deleted.
+import { wellFormedText } from '@tavilon/desktop-contracts';
 import { z } from 'zod';
 import { failure } from '../../common/coded-error.js';
 import { uuidSchema } from '../../common/uuid.js';
@@ -23,7 +24,7 @@ import type { ProductRuntime } from './product-runtime.js';
 
 /** Longest collection name these procedures pass on, after trimming; the catalog itself keeps 80. */
 export const maxProductCategoryNameLength = 200;
-const categoryNameInput = z.string().trim().min(1).max(maxProductCategoryNameLength);
+const categoryNameInput = z.string().trim().min(1).max(maxProductCategoryNameLength).overwrite(wellFormedText);
 const recordingInput = z.strictObject({ recordingId: uuidSchema });
 
 // The database's confirmation literal, tied to its procedure's input type: importing the deletion module itself would

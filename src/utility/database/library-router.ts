@@ -64,7 +64,7 @@ export function libraryRouter({ session }: LibraryRouterOptions) {
       z.strictObject({ ...recordingFields, trashed: z.boolean() }),
       async ({ recordingId, trashed }): Promise<TrashOutcome> => {
         const current = catalog();
-        current.setTrashed(recordingId, trashed);
+        await current.setTrashed(recordingId, trashed);
         // The trash change is committed; a manifest that could not be written stays due for a later write or the
         // next start's reconciliation, so the caller learns only that it is pending.
         try {

@@ -9,6 +9,7 @@ import { Modal } from '../modal.js';
 import { queryKeys } from '../query-cache.js';
 import { useClosing } from '../shared-state.js';
 import { maxCategoryNameLength, validCategoryName } from './category-queries.js';
+import { UserText } from '../user-text.js';
 
 export interface CategoryManagementProps {
   category: Category;
@@ -110,7 +111,7 @@ export function CategoryEditor({ category, returnFocus, afterDelete, onClose, on
       onOpenChange={(open) => (open ? undefined : close())}
       dismissible={!busy}
       title={view === 'rename' ? copy.manageCollection : copy.deleteCategory}
-      description={category.name}
+      description={<UserText text={category.name} />}
       returnFocusRef={focusTarget}
     >
       {view === 'rename' ? (

@@ -3,6 +3,7 @@ import { Link, useLocation, useSearchParams } from 'react-router';
 import { useCopy } from '../copy.js';
 import { useCategories } from './category-queries.js';
 import '../library/library.css';
+import { UserText } from '../user-text.js';
 
 export function CategoryNavigation() {
   const copy = useCopy();
@@ -26,7 +27,9 @@ export function CategoryNavigation() {
               aria-current={current === category.id ? 'page' : undefined}
             >
               <span className="collection-dot" style={{ background: category.color }} aria-hidden="true" />
-              <span className="collection-name">{category.name}</span>
+              <span className="collection-name">
+                <UserText text={category.name} />
+              </span>
               <span className="collection-count">{category.count}</span>
             </Link>
           </li>

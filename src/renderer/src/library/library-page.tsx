@@ -37,6 +37,7 @@ import type { Category, LibraryEntry, LibraryPage } from './library-records.js';
 import { RecordingCard } from './recording-card.js';
 import './library.css';
 import { maxSelected, pageCheck, removeSelected, toggleSelected, togglePage } from './selection.js';
+import { fillName } from '../user-text.js';
 
 export const libraryPollMs = 5_000;
 /** The list view's first guess of a row's height, the 12 px gap below it included. */
@@ -477,7 +478,7 @@ export function Library({ hasRecoveryWork }: { hasRecoveryWork: boolean }) {
         {assigned !== undefined ? (
           <p role="status" className="assigned">
             <CheckCircle2 aria-hidden="true" size={14} />{' '}
-            {fillText(fillText(copy.categoryAssigned, 'count', assigned.count), 'name', assigned.name ?? copy.uncategorized)}
+            {fillName(fillText(copy.categoryAssigned, 'count', assigned.count), assigned.name ?? copy.uncategorized)}
           </p>
         ) : null}
       </div>

@@ -12,6 +12,7 @@ import { recordingTrashMutation, refreshRecordingViews } from '../query-cache.js
 import { useClosing, useStateLabel } from '../shared-state.js';
 import { failedMoveOutcome, type TrashFeedback } from '../trash/trash-feedback.js';
 import { availabilityText, distinctSourceTitle, durationBadge, hasAvailableSegments, isFinished, isOffline, siteLabel } from './card-format.js';
+import { UserText } from '../user-text.js';
 
 export interface RecordingCardProps {
   item: LibraryEntry;
@@ -169,10 +170,12 @@ export function RecordingCard(props: RecordingCardProps) {
               title={item.name}
               onClick={() => props.onPreview(item.id)}
             >
-              {item.name}
+              <UserText text={item.name} />
             </button>
           ) : (
-            <span title={item.name}>{item.name}</span>
+            <span title={item.name}>
+              <UserText text={item.name} />
+            </span>
           )}
         </h3>
         {listForm && availability !== undefined ? <p className="card-availability muted">{availability}</p> : null}
@@ -187,7 +190,9 @@ export function RecordingCard(props: RecordingCardProps) {
                 onClick={() => props.onSource(item.sourceSite)}
               >
                 <Globe aria-hidden="true" size={13} />
-                <span>{siteLabel(item.sourceSite)}</span>
+                <span>
+                  <UserText text={siteLabel(item.sourceSite)} />
+                </span>
               </button>
             ) : null}
             {item.createdAt !== undefined ? <RecordedAt createdAt={item.createdAt} /> : null}
@@ -224,7 +229,9 @@ export function RecordingCard(props: RecordingCardProps) {
                 {sourceTitle !== undefined ? (
                   <div className="panel-title">
                     <span className="muted">{copy.originalTitle}</span>
-                    <p>{sourceTitle}</p>
+                    <p>
+                      <UserText text={sourceTitle} />
+                    </p>
                   </div>
                 ) : null}
                 <button

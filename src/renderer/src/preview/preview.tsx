@@ -7,6 +7,7 @@ import { Modal } from '../modal.js';
 import { timelineQuery } from './media-queries.js';
 import { PlayerLoadBoundary } from './player-load-boundary.js';
 import '../library/library.css';
+import { UserText } from '../user-text.js';
 
 const RecordingPlayer = lazy(() => import('../player/recording-player.js'));
 
@@ -45,7 +46,7 @@ export function Preview({ id, onClose, returnFocusFallback }: PreviewProps) {
       onOpenChange={(open) => {
         if (!open) onClose();
       }}
-      title={data?.name ?? copy.previewTitle}
+      title={data === undefined ? copy.previewTitle : <UserText text={data.name} />}
       description={copy.previewTitle}
       className="preview-modal"
       {...(returnFocusFallback === undefined ? {} : { returnFocusFallback })}

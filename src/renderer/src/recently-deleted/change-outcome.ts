@@ -1,7 +1,9 @@
 // The changes the "Recently deleted" page starts, what their answers amount to, and the message that reports them.
+import { createElement, Fragment, type ReactNode } from 'react';
 import { fillText, type Copy } from '../copy.js';
 import type { DeletionResult } from '../library/library-records.js';
 import type { TrashTally } from '../trash/trash-feedback.js';
+import { fillName } from '../user-text.js';
 
 export type ChangeAction = 'restore' | 'restore-selected' | 'delete' | 'delete-selected' | 'empty';
 
@@ -41,8 +43,8 @@ export function successMessage(
   outcome: ChangeOutcome,
   itemCount: number,
   name: string | undefined,
-): { message: string; error: boolean } {
-  const parts: string[] = [];
+): { message: ReactNode; error: boolean } {
+  const parts: ReactNode[] = [];
   if (action === 'empty' || action === 'delete-selected') {
     if (outcome.confirmed.length > 0) parts.push(count(copy.permanentlyDeletedCount, outcome.confirmed.length));
     if (outcome.missing > 0) parts.push(count(copy.deleteUnconfirmedCount, outcome.missing));
@@ -52,7 +54,7 @@ export function successMessage(
   } else {
     if (outcome.confirmed.length > 0) {
       if (itemCount === 1 && name !== undefined) {
-        parts.push(fillText(action === 'delete' ? copy.recordingPermanentlyDeleted : copy.recordingRestored, 'name', name));
+        parts.push(fillName(action === 'delete' ? copy.recordingPermanentlyDeleted : copy.recordingRestored, name));
       } else {
         parts.push(count(copy.restoredCount, outcome.confirmed.length));
       }
@@ -60,7 +62,13 @@ export function successMessage(
     if (outcome.pending) parts.push(copy.recordingTrashSyncPending);
     if (outcome.missing > 0) parts.push(action === 'restore' ? copy.recordingRestoreError : count(copy.restoreUnconfirmedCount, outcome.missing));
   }
-  return { message: parts.join(' '), error: outcome.missing > 0 || outcome.unavailableFolders > 0 };
+  return { message: joinedParts(parts), error: outcome.missing > 0 || outcome.unavailableFolders > 0 };
+}
+
+/** The parts one after another with a space between; plain text while no part holds an isolated name. */
+function joinedParts(parts: readonly ReactNode[]): ReactNode {
+  if (parts.every((part) => typeof part === 'string')) return parts.join(' ');
+  return createElement(Fragment, null, ...parts.flatMap((part, index) => (index === 0 ? [part] : [' ', part])));
 }
 
 /** The message of a change that failed as a whole (a cancelled confirmation shows none). */

@@ -2,7 +2,7 @@
 // id after another; permanent deletions are confirmed by the user in the main process's native message box.
 import { useIsMutating, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Film, RotateCcw, Search, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Link } from 'react-router';
 import { currentLocale, fillText, useCopy } from '../copy.js';
 import { bridge, failureCode, unwrap } from '../desktop-bridge.js';
@@ -11,6 +11,7 @@ import { queryKeys, recordingTrashMutation, refreshRecordingViews } from '../que
 import { recordingDateFormat, recordingDetails } from '../recording-details.js';
 import { duration } from '../status-labels.js';
 import { changeRecordingsTrashState } from '../trash/trash-feedback.js';
+import { UserText } from '../user-text.js';
 import '../library/library.css';
 import {
   cancelledCode,
@@ -26,7 +27,7 @@ export const PAGE_SIZE = 50;
 export const maxTrashSearchLength = 200;
 
 interface Feedback {
-  message: string;
+  message: ReactNode;
   error: boolean;
   item?: LibraryEntry;
 }
@@ -221,8 +222,16 @@ export function RecentlyDeleted() {
 
   const ownChange = change.isPending;
   const feedbackOnPage = feedback?.item !== undefined && items.some((item) => item.id === feedback.item?.id);
-  const pageLine =
-    feedback === undefined || feedbackOnPage ? '' : feedback.item !== undefined ? `${feedback.item.name} — ${feedback.message}` : feedback.message;
+  const pageLine: ReactNode =
+    feedback === undefined || feedbackOnPage ? (
+      ''
+    ) : feedback.item !== undefined ? (
+      <>
+        <UserText text={feedback.item.name} /> — {feedback.message}
+      </>
+    ) : (
+      feedback.message
+    );
   const pages = Math.ceil(total / PAGE_SIZE);
 
   return (
@@ -463,11 +472,21 @@ function TrashRow({ item, selected, busy, feedback, onSelect, onRestore, onDelet
       </td>
       <th scope="row" data-name-cell tabIndex={-1}>
         <Film aria-hidden="true" size={16} />
-        <strong>{item.name}</strong>
+        <strong>
+          <UserText text={item.name} />
+        </strong>
         <div id={detailsId} className="row-details muted">
-          {details.originalTitle !== '' ? <p>{details.originalTitle}</p> : null}
+          {details.originalTitle !== '' ? (
+            <p>
+              <UserText text={details.originalTitle} />
+            </p>
+          ) : null}
           <p>
-            {item.sourceSite !== '' ? <span>{item.sourceSite} · </span> : null}
+            {item.sourceSite !== '' ? (
+              <span>
+                <UserText text={item.sourceSite} /> ·{' '}
+              </span>
+            ) : null}
             {item.createdAt !== undefined ? <time dateTime={new Date(item.createdAt).toISOString()}>{details.recordedOn}</time> : null}
             {item.savedDurationMs > 0 ? <span> · {duration(item.savedDurationMs)}</span> : null}
           </p>

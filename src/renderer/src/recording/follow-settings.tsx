@@ -13,6 +13,7 @@ import { Modal } from '../modal.js';
 import { queryKeys } from '../query-cache.js';
 import { readView, useClosing, useStatus } from '../shared-state.js';
 import { browserProfileLabels } from '../status-labels.js';
+import { UserText } from '../user-text.js';
 
 export const followPollMs = 2_000;
 export const browserTabsPollMs = 3_000;
@@ -135,7 +136,12 @@ export function FollowTabs({
                   onChange={(event) => onChange(tab.tabId, event.target.checked)}
                 />
                 <span className="follow-tab-text">
-                  <span>{tab.title}</span> <small className="muted">{tab.site}</small>
+                  <span>
+                    <UserText text={tab.title} />
+                  </span>{' '}
+                  <small className="muted">
+                    <UserText text={tab.site} />
+                  </small>
                 </span>
               </label>
             </li>

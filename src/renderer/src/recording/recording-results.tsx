@@ -13,6 +13,7 @@ import { duration } from '../status-labels.js';
 import { failedMoveOutcome, type TrashFeedback } from '../trash/trash-feedback.js';
 import { RecordingTrashNotice } from '../trash/trash-notice.js';
 import { readView } from '../shared-state.js';
+import { UserText } from '../user-text.js';
 
 export function resultLabel(copy: Copy, item: LibraryItem): string {
   if (item.locationState === 'missing') return copy.folderMissing;
@@ -76,7 +77,9 @@ function RecordingResult({
   return (
     <li ref={element} className="result">
       <div>
-        <strong>{item.name}</strong>
+        <strong>
+          <UserText text={item.name} />
+        </strong>
         <div className={interrupted ? 'warning-text' : 'muted'}>{resultLabel(copy, item)}</div>
       </div>
       <div className="result-actions">

@@ -1,7 +1,7 @@
 // One running recording: its state, times, audio and disk lines, and pause or resume, stop and rename. Stop, pause
 // and resume go to the owning browser; the row only asks and reads the outcome back through the polls.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useRef, useState, type RefObject } from 'react';
+import { Fragment, useRef, useState, type RefObject } from 'react';
 import { useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { RecordingControl, TaskRecord, TaskTimings } from '../desktop-records.js';
@@ -9,6 +9,7 @@ import { queryKeys } from '../query-cache.js';
 import { Rename } from '../rename.js';
 import { useStateLabel } from '../shared-state.js';
 import { duration } from '../status-labels.js';
+import { UserText } from '../user-text.js';
 
 export interface TaskRowProps {
   task: TaskRecord;
@@ -60,9 +61,10 @@ export function TaskRow({ task, browserLabel, timing, heading, onStopped }: Task
   const reconnecting = timing?.reconnecting === true;
   const paused = task.state === 'paused';
   const taskLabel = `${task.name} · ${browserLabel}`;
-  const source = [task.sourceTitle !== task.name ? task.sourceTitle : '', task.sourceSite]
-    .filter((part) => typeof part === 'string' && part !== '')
-    .join(' · ');
+  const sourceParts = [task.sourceTitle !== task.name ? task.sourceTitle : '', task.sourceSite].filter(
+    (part) => typeof part === 'string' && part !== '',
+  );
+  const source = sourceParts.join(' · ');
   const stateText = saving ? copy.finalizing : reconnecting ? copy.recordingReconnecting : stateLabel(task.state);
   const live = task.state === 'recording' && !saving && !reconnecting;
   const controlEnabled =
@@ -72,10 +74,17 @@ export function TaskRow({ task, browserLabel, timing, heading, onStopped }: Task
   return (
     <tr ref={row}>
       <th scope="row" className="task-video">
-        <strong title={task.name}>{task.name}</strong>
+        <strong title={task.name}>
+          <UserText text={task.name} />
+        </strong>
         <div className="muted" title={source === '' ? browserLabel : `${browserLabel} · ${source}`}>
           <strong>{browserLabel}</strong>
-          {source === '' ? null : ` · ${source}`}
+          {sourceParts.map((part, index) => (
+            <Fragment key={index}>
+              {' · '}
+              <UserText text={part} />
+            </Fragment>
+          ))}
         </div>
         {stopFailed ? (
           <p role="alert" className="error-text">

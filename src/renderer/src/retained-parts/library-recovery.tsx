@@ -9,6 +9,7 @@ import type { RetainedPart } from '../library/library-records.js';
 import { Modal } from '../modal.js';
 import { queryKeys, recoveryMutationKey } from '../query-cache.js';
 import { recoveryPartsQuery, useStatus } from '../shared-state.js';
+import { UserText } from '../user-text.js';
 
 export function LibraryRecovery({ hasRecoveryWork }: { hasRecoveryWork: boolean }) {
   const copy = useCopy();
@@ -87,7 +88,9 @@ export function RecoveryFiles() {
       <ul className="recovery-parts">
         {parts.map((part) => (
           <li key={part.partId} className="recovery-part">
-            <strong title={part.name}>{part.name}</strong>
+            <strong title={part.name}>
+              <UserText text={part.name} />
+            </strong>
             <span className="muted">
               {part.fileName} · {partSize(part.bytes, locale)}
             </span>

@@ -3,11 +3,12 @@ import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-quer
 import { X } from 'lucide-react';
 import { useRef } from 'react';
 import { Link } from 'react-router';
-import { fillText, useCopy } from '../copy.js';
+import { useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { TrashOutcome } from '../desktop-records.js';
 import { recordingTrashMutation, refreshRecordingViews } from '../query-cache.js';
 import type { TrashFeedback } from './trash-feedback.js';
+import { fillName } from '../user-text.js';
 
 export interface RecordingTrashNoticeProps {
   feedback: TrashFeedback;
@@ -43,7 +44,7 @@ export function RecordingTrashNotice({ feedback, replaceFeedback, onDismiss }: R
     unconfirmed: copy.recordingTrashError,
     busy: copy.recordingTrashBusy,
   }[feedback.outcome];
-  const text = fillText(message, 'name', feedback.name);
+  const text = fillName(message, feedback.name);
   const polite = feedback.outcome === 'moved' || feedback.outcome === 'restored';
   const undoFailed = undo.isError && undo.variables === feedback;
 
