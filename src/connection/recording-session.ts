@@ -173,7 +173,7 @@ export class RecordingSession {
 
   async #chunk(message: ClientMessageOf<'recording.chunk'>, profileId: string, previous: Promise<void>): Promise<void> {
     const { attemptId, taskId, epoch } = message;
-    const accepting = this.#endpoint.accept(profileId, taskId, epoch, message.sequence, message.bytes);
+    const accepting = this.#endpoint.accept(profileId, this.#connection.id, taskId, epoch, message.sequence, message.bytes);
     // A receipt waits for the replies of the chunk before; a failure is answered by `receive`, which knows when.
     await accepting.then(() => previous, ignore);
     const receipt = await accepting;
