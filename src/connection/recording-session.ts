@@ -101,6 +101,8 @@ export class RecordingSession {
       if ('requestId' in message) reply.requestId = message.requestId;
       if ('taskId' in message) reply.taskId = message.taskId;
       await this.#connection.send(reply);
+      // No credit follows an error.
+      order?.forget();
     } finally {
       order?.done();
     }
