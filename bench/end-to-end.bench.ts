@@ -92,7 +92,7 @@ async function throughEngine(source: Looped, window: number): Promise<Intake> {
     const task = await startTask(engine);
     if (window > 1) {
       const intake = await feedInFlight(source, window, async (sequence, bytes) => {
-        const reply = await engine.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence, bytes });
+        const reply = await engine.recording.client.accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence, bytes });
         if (reply.sequence !== sequence || reply.bytes !== bytes.byteLength) throw new Error('chunk not credited whole');
       });
       return { ...intake, ...(await finishEngineTask(engine, task)) };
@@ -115,7 +115,7 @@ async function throughEngine(source: Looped, window: number): Promise<Intake> {
     const intake = await feed(source, async (sequence, bytes) => {
       firstIn = 0;
       const sent = performance.now();
-      const reply = await engine.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence, bytes });
+      const reply = await engine.recording.client.accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence, bytes });
       const credited = performance.now();
       if (reply.bytes !== bytes.byteLength) throw new Error('chunk not credited whole');
       if (firstIn !== 0) {

@@ -24,6 +24,8 @@ function percentile(sorted: number[], fraction: number): number {
 
 async function record(recording: RecordingProcessHarness, stream: Uint8Array) {
   const profileId = newUuid();
+  const connectionId = newUuid();
+  await recording.client.connected({ profileId, connectionId });
   const opened = await recording.client.open({ profileId, request: openRequest() });
   if (opened.kind !== 'ready') throw new Error('open not ready');
   const ids = { profileId, taskId: opened.taskId };
@@ -34,7 +36,7 @@ async function record(recording: RecordingProcessHarness, stream: Uint8Array) {
   for (let at = 0; at < stream.length; at += chunkBytes, sequence += 1) {
     const bytes = new Uint8Array(stream.subarray(at, Math.min(stream.length, at + chunkBytes)));
     const sent = performance.now();
-    await recording.client.accept({ ...ids, epoch: opened.epoch, sequence, bytes });
+    await recording.client.accept({ ...ids, connectionId, epoch: opened.epoch, sequence, bytes });
     latencies.push(performance.now() - sent);
   }
   const intakeMs = performance.now() - started;

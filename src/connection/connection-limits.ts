@@ -32,6 +32,11 @@ export const maxConnectionOutboundFrames = 32;
  */
 export const maxConnectionCreditFrames = 16;
 export const maxServerCreditFrames = 32;
+/**
+ * Longest a credit may wait for the outbound budget and its socket before its connection is ended as a slow peer: a
+ * peer that stops reading must not hold the server's share of credit frames until the heartbeat notices it.
+ */
+export const maxCreditWaitMs = 5_000;
 /** Frames queued on one connection, and their bytes (8 MiB). */
 export const maxInboundFrames = 64;
 export const maxInboundBytes = 8_388_608;

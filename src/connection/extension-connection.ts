@@ -15,6 +15,7 @@ import {
   maxChunksInFlight,
   maxConnectionCreditFrames,
   maxConnectionOutboundFrames,
+  maxCreditWaitMs,
   maxInboundBytes,
   maxInboundFrames,
   pingIntervalMs,
@@ -28,6 +29,10 @@ import { WebSocketFrameGuard } from './websocket-frame-guard.js';
 
 interface WaitingCredit {
   readonly message: ServerMessage;
+  /** When the credit was handed over for sending. */
+  readonly since: number;
+  /** Handed to the socket; until then it waits for a frame. */
+  sent: boolean;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -63,6 +68,9 @@ export class ExtensionConnection implements HandshakePeer {
   #outboundInFlight = 0;
   #creditsInFlight = 0;
   readonly #waitingCredits: WaitingCredit[] = [];
+  /** Credits handed over and not yet written to the socket, oldest first. */
+  readonly #unsentCredits = new Set<WaitingCredit>();
+  #slowPeerTimer: unknown;
   #pongSeen = true;
   readonly #pongs = new PongBudget();
   #authenticationTimer: unknown;
@@ -181,9 +189,49 @@ export class ExtensionConnection implements HandshakePeer {
     }
     if (!this.socketOpen()) return Promise.reject(failure('connection-closed'));
     return new Promise<void>((resolve, reject) => {
-      this.#waitingCredits.push({ message, resolve, reject });
+      const credit: WaitingCredit = {
+        message,
+        since: this.#host.clock.now(),
+        sent: false,
+        resolve: () => {
+          this.#unsentCredits.delete(credit);
+          resolve();
+        },
+        reject: (error) => {
+          this.#unsentCredits.delete(credit);
+          reject(error);
+        },
+      };
+      this.#unsentCredits.add(credit);
+      this.#waitingCredits.push(credit);
       this.sendWaitingCredits();
+      if (this.#unsentCredits.has(credit)) this.#watchSlowPeer();
     });
+  }
+
+  /**
+   * Ends the connection as a slow peer once its oldest unsent credit has waited `maxCreditWaitMs` for this
+   * connection's own frames or its socket: its peer stopped reading and holds frames that other connections' credits
+   * wait for. A credit that waits only for a frame of the server's share waits on; the connections holding that share
+   * are ended by their own watch. One timer, set for the oldest credit's deadline.
+   */
+  #watchSlowPeer(): void {
+    if (this.#slowPeerTimer !== undefined) return;
+    const oldest = this.#unsentCredits.values().next().value;
+    if (oldest === undefined) return;
+    const clock = this.#host.clock;
+    const overdue = oldest.since + maxCreditWaitMs - clock.now();
+    this.#slowPeerTimer = clock.setTimer(() => {
+      this.#slowPeerTimer = undefined;
+      const head = this.#unsentCredits.values().next().value;
+      if (head === undefined || this.#socketClosed) return;
+      const heldHere =
+        head.sent ||
+        this.#creditsInFlight >= maxConnectionCreditFrames ||
+        this.#outboundInFlight >= maxConnectionOutboundFrames;
+      if (heldHere && clock.now() - head.since >= maxCreditWaitMs) this.close();
+      else this.#watchSlowPeer();
+    }, overdue > 0 ? overdue : maxCreditWaitMs);
   }
 
   /** Sends waiting credits while frames are free; called again whenever a frame of this connection or the server is released. */
@@ -197,6 +245,7 @@ export class ExtensionConnection implements HandshakePeer {
       if (this.#creditsInFlight >= maxConnectionCreditFrames || this.#outboundInFlight >= maxConnectionOutboundFrames) return;
       if (!host.acquireCreditFrame(this)) return;
       const waiting = this.#waitingCredits.shift() as WaitingCredit;
+      waiting.sent = true;
       this.#creditsInFlight += 1;
       this.#outboundInFlight += 1;
       this.#chain(waiting.message, () => {
@@ -393,8 +442,10 @@ export class ExtensionConnection implements HandshakePeer {
       host.commands.failConnection(this.id);
       host.clock.clearTimer(this.#authenticationTimer);
       host.clock.clearTimer(this.#pingTimer);
+      host.clock.clearTimer(this.#slowPeerTimer);
       this.#authenticationTimer = undefined;
       this.#pingTimer = undefined;
+      this.#slowPeerTimer = undefined;
       host.removed(this);
       this.#dropWaitingCredits();
       for (const frame of this.#queue.splice(0)) {

@@ -13,8 +13,18 @@ export interface RecordingEndpoint {
   captureStarted(profileId: string, taskId: string, epoch: number): Promise<unknown>;
   setPaused?(profileId: string, taskId: string, epoch: number, paused: boolean): Promise<unknown>;
   markConflict?(profileId: string, taskId: string): Promise<unknown>;
-  /** The receipt's credit settles with the chunk's byte count once its bytes are durable. */
-  accept(profileId: string, taskId: string, epoch: number, sequence: number, bytes: Uint8Array): Promise<ChunkReceipt>;
+  /**
+   * The receipt's credit settles with the chunk's byte count once its bytes are durable. `connectionId` is the
+   * connection the chunk came on: a chunk of a connection that is no longer its profile's current one is refused.
+   */
+  accept(
+    profileId: string,
+    connectionId: string,
+    taskId: string,
+    epoch: number,
+    sequence: number,
+    bytes: Uint8Array,
+  ): Promise<ChunkReceipt>;
   status(profileId: string, taskId: string): Promise<RecordingStatus>;
   stop(profileId: string, taskId: string): Promise<unknown>;
   abort(profileId: string, taskId: string, reason: RecordingAbortReason): Promise<unknown>;

@@ -6,7 +6,13 @@ import { newUuid } from '../common/uuid.js';
 import { deferred, settle } from '../../test/support/connection/fake-endpoint.js';
 import { startServer, type ServerHarness } from '../../test/support/connection/server-harness.js';
 import { TestExtension } from '../../test/support/connection/test-extension.js';
-import { maxConnectionOutboundFrames, maxRecordingOperations, maxServerOutboundFrames } from './connection-limits.js';
+import {
+  maxConnectionCreditFrames,
+  maxConnectionOutboundFrames,
+  maxRecordingOperations,
+  maxServerCreditFrames,
+  maxServerOutboundFrames,
+} from './connection-limits.js';
 import { maxPendingCredits } from './recording-credits.js';
 
 let harness: ServerHarness;
@@ -244,6 +250,58 @@ describe('RecordingSession over a live connection', () => {
     // Credited once: nothing further arrives for it.
     await second.send({ type: 'recording.status', attemptId: newUuid(), requestId: newUuid(), taskId });
     expect((await second.next()).type).toBe('recording.status');
+  });
+
+  // Chunk 0's credit settles in one turn with a burst of other credits, so it waits for a credit frame, while the
+  // receipt of chunk 1 comes back: its "accepted" must still follow that credit or that error.
+  it.each([
+    { held: "the connection's credit frames", fillersOn: 'self', outcome: 'credit' },
+    { held: "the connection's credit frames", fillersOn: 'self', outcome: 'error' },
+    { held: "the server's credit frames", fillersOn: 'others', outcome: 'credit' },
+    { held: "the server's credit frames", fillersOn: 'others', outcome: 'error' },
+  ] as const)('keeps the replies of chunk 0 ahead of chunk 1 when its $outcome waits for $held', async ({ fillersOn, outcome }) => {
+    harness.endpoint.holdCredits = true;
+    const extension = await paired();
+    const fillers =
+      fillersOn === 'self'
+        ? [{ extension, count: maxConnectionCreditFrames + 4 }]
+        : await Promise.all(
+            [0, 1].map(async () => ({ extension: await paired(), count: maxServerCreditFrames / 2 + 4 })),
+          );
+    const fillerSequences: number[] = [];
+    let next = 100;
+    for (const filler of fillers) {
+      for (let index = 0; index < filler.count; index += 1, next += 1) {
+        await filler.extension.send(chunk(newUuid(), next, 10));
+        fillerSequences.push(next);
+      }
+    }
+    await harness.endpoint.called('accept', fillerSequences.length);
+    for (const filler of fillers) await collect(filler.extension, filler.count);
+    const taskId = newUuid();
+    const chunks = [chunk(taskId, 0, 10), chunk(taskId, 1, 10)];
+    await extension.send(chunks[0]!);
+    await harness.endpoint.called('accept', fillerSequences.length + 1);
+    expect((await extension.next()).type).toBe('recording.accepted');
+    const receipt = harness.endpoint.hold('accept');
+    await extension.send(chunks[1]!);
+    await harness.endpoint.called('accept', fillerSequences.length + 2);
+    // One turn: the burst takes every credit frame, chunk 0's credit waits behind it, chunk 1's receipt returns.
+    for (const sequence of fillerSequences) harness.endpoint.credits.get(sequence)!.resolve(10);
+    if (outcome === 'credit') harness.endpoint.credits.get(0)!.resolve(10);
+    else harness.endpoint.credits.get(0)!.reject(failure('recording-pipe-failed'));
+    receipt.resolve();
+    const fillerReplies = fillersOn === 'self' ? fillerSequences.length : 0;
+    const replies = (await collect(extension, fillerReplies + 2)).filter(
+      (reply) => !('sequence' in reply && fillerSequences.includes(reply.sequence)),
+    );
+    harness.endpoint.credits.get(1)!.resolve(10);
+    replies.push(await extension.next());
+    expect(replies.map((reply) => [reply.type, reply.attemptId])).toEqual([
+      [outcome === 'credit' ? 'recording.credit' : 'recording.error', chunks[0]!.attemptId],
+      ['recording.accepted', chunks[1]!.attemptId],
+      ['recording.credit', chunks[1]!.attemptId],
+    ]);
   });
 
   it('delivers a burst of credits settling at once beyond the frames a connection and the server may have in flight', async () => {

@@ -27,6 +27,24 @@ export const browserVisibleRecordingCodes: ReadonlySet<string> = new Set([
 
 const ignore = (): void => {};
 
+/** A chunk's place in its task's reply order. */
+interface ReplyOrder {
+  /** The replies of the chunk of the task handed over before, if they may not be out yet. */
+  readonly previous: ChunkReplies | undefined;
+  readonly replies: ChunkReplies;
+  /** The chunk's "accepted" or error is out. */
+  done(): void;
+  /** Stops tracking the replies once the credit went out. */
+  forget(): void;
+}
+
+/** Settles once the replies are out, the credit included when it had settled; never fails. */
+async function repliesOut(replies: ChunkReplies | undefined): Promise<void> {
+  if (replies === undefined) return;
+  await replies.out;
+  await replies.creditSending;
+}
+
 export function browserRecordingCode(error: unknown): string {
   if (error instanceof Error && browserVisibleRecordingCodes.has(error.message)) return error.message;
   return 'recording-failed';
@@ -44,13 +62,21 @@ export interface SessionConnection {
   fail(): void;
 }
 
+/** The replies of one chunk, as the next chunk of its task waits for them. */
+interface ChunkReplies {
+  /** Settles once "recording.accepted" or the error went out and the credit was watched; it never fails. */
+  readonly out: Promise<void>;
+  /** While a credit that has settled waits for the outbound budget and its socket: settles once it went out or failed. */
+  creditSending: Promise<void> | undefined;
+}
+
 export class RecordingSession {
   readonly #endpoint: RecordingEndpoint;
   readonly #credits: RecordingCredits;
   readonly #connection: SessionConnection;
   readonly #watched = new Set<CreditGroup>();
-  /** Per task id, when the replies of the chunk handed over last are out; it never fails. */
-  readonly #chunkReplies = new Map<string, Promise<void>>();
+  /** Per task id, the replies of the chunk handed over last, until its credit went out or the session closed. */
+  readonly #chunkReplies = new Map<string, ChunkReplies>();
   #closed = false;
 
   constructor(endpoint: RecordingEndpoint, credits: RecordingCredits, connection: SessionConnection) {
@@ -63,18 +89,20 @@ export class RecordingSession {
     if (this.#closed) throw failure('connection-closed');
     const order = message.type === 'recording.chunk' ? this.#replyOrder(message.taskId) : undefined;
     try {
-      if (message.type === 'recording.chunk') await this.#chunk(message, profileId, order?.previous ?? Promise.resolve());
-      else await this.#run(message, profileId);
+      if (message.type !== 'recording.chunk') await this.#run(message, profileId);
+      else if (order !== undefined) await this.#chunk(message, profileId, order);
     } catch (error) {
       // A chunk the recorder withdrew for an abort never had its turn: it is refused at once, as the scheduler refuses
       // the chunks it still held, not after the replies of the chunks ahead of it.
       const withdrawn = hasFailureCode(error, 'chunk-withdrawn');
-      if (!withdrawn) await order?.previous;
+      if (!withdrawn && order !== undefined) await repliesOut(order.previous);
       const code = withdrawn ? 'recording-state-changed' : browserRecordingCode(error);
       const reply: ServerMessage = { type: 'recording.error', attemptId: message.attemptId, code };
       if ('requestId' in message) reply.requestId = message.requestId;
       if ('taskId' in message) reply.taskId = message.taskId;
       await this.#connection.send(reply);
+      // No credit follows an error.
+      order?.forget();
     } finally {
       order?.done();
     }
@@ -86,6 +114,7 @@ export class RecordingSession {
       if (group.waiter?.connectionId === this.#connection.id) group.waiter = undefined;
     }
     this.#watched.clear();
+    this.#chunkReplies.clear();
   }
 
   async #run(message: Exclude<RecordingMessage, { type: 'recording.chunk' }>, profileId: string): Promise<void> {
@@ -153,29 +182,36 @@ export class RecordingSession {
   /**
    * The chunks of a task may be handed over before the one before them has returned (the recorder orders them), but
    * their replies go out as if each had been handed over after the last reply of the one before: "accepted" and the
-   * credit or the error of chunk n before anything of chunk n + 1.
+   * credit or the error of chunk n before anything of chunk n + 1. A credit that settled waits for the outbound budget
+   * apart from the other replies, so chunk n + 1 waits for it too; only a credit that has not settled yet (a recorder
+   * that answers before the bytes are durable) is left behind, to follow when it settles.
    */
-  #replyOrder(taskId: string): { previous: Promise<void>; done: () => void } {
-    const previous = this.#chunkReplies.get(taskId) ?? Promise.resolve();
+  #replyOrder(taskId: string): ReplyOrder {
+    const previous = this.#chunkReplies.get(taskId);
     let done!: () => void;
-    const replied = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    this.#chunkReplies.set(taskId, replied);
+    const replies: ChunkReplies = {
+      out: new Promise<void>((resolve) => {
+        done = resolve;
+      }),
+      creditSending: undefined,
+    };
+    this.#chunkReplies.set(taskId, replies);
     return {
       previous,
-      done: () => {
-        done();
-        if (this.#chunkReplies.get(taskId) === replied) this.#chunkReplies.delete(taskId);
+      replies,
+      done,
+      // Kept while the credit has not gone out: the next chunk may still have to wait for it.
+      forget: () => {
+        if (this.#chunkReplies.get(taskId) === replies && replies.creditSending === undefined) this.#chunkReplies.delete(taskId);
       },
     };
   }
 
-  async #chunk(message: ClientMessageOf<'recording.chunk'>, profileId: string, previous: Promise<void>): Promise<void> {
+  async #chunk(message: ClientMessageOf<'recording.chunk'>, profileId: string, order: ReplyOrder): Promise<void> {
     const { attemptId, taskId, epoch } = message;
-    const accepting = this.#endpoint.accept(profileId, taskId, epoch, message.sequence, message.bytes);
+    const accepting = this.#endpoint.accept(profileId, this.#connection.id, taskId, epoch, message.sequence, message.bytes);
     // A receipt waits for the replies of the chunk before; a failure is answered by `receive`, which knows when.
-    await accepting.then(() => previous, ignore);
+    await accepting.then(() => repliesOut(order.previous), ignore);
     const receipt = await accepting;
     await this.#connection.send({
       type: 'recording.accepted',
@@ -187,13 +223,23 @@ export class RecordingSession {
     });
     // A send can settle after the connection closed: its credit then waits for a newer sending of the chunk.
     if (this.#closed) return;
+    const { replies } = order;
     const group = this.#credits.watch(
       receipt.credit,
       { profileId, taskId, epoch, sequence: receipt.sequence },
       {
         connectionId: this.#connection.id,
         attemptId,
-        send: (reply) => this.#connection.sendCredit(reply),
+        send: (reply) => {
+          const sending = this.#connection.sendCredit(reply);
+          const over = sending.then(ignore, ignore);
+          replies.creditSending = over;
+          void over.then(() => {
+            if (replies.creditSending === over) replies.creditSending = undefined;
+            order.forget();
+          });
+          return sending;
+        },
         detach: (detached) => this.#watched.delete(detached),
         fail: () => this.#connection.fail(),
       },

@@ -3,13 +3,27 @@
 // while the disk works. Each chunk still waits for its turn: it reaches the writer only once every chunk that arrived
 // before it has been refused or made durable, exactly as if each had been handed over after the credit of the one
 // before. A browser's abort withdraws the chunks still waiting, newest first, as the connection server does with
-// those it still holds, so none of them is ever written. A withdrawn chunk fails "chunk-withdrawn": the connection
-// server answers it as it answers the chunks it withdrew itself, at once, without waiting for the replies of the
-// chunks ahead of it.
+// those it still holds, so none of them is ever written; so does the loss of the connection they came on, before a
+// new connection can resume the task and be told where to go on. A withdrawn chunk fails "chunk-withdrawn": the
+// connection server answers it as it answers the chunks it withdrew itself, at once, without waiting for the replies
+// of the chunks ahead of it.
 import { failure } from '../common/coded-error.js';
 
-interface Waiter {
+/** Where a chunk came from: the profile and the connection it was sent on. */
+export interface ChunkOrigin {
   readonly profileId: string;
+  readonly connectionId: string;
+}
+
+/** Which waiting chunks a withdrawal takes: a task's or every task's, of a profile, of one connection or of all. */
+export interface WithdrawalScope {
+  readonly profileId: string;
+  readonly taskId?: string;
+  readonly connectionId?: string;
+}
+
+interface Waiter {
+  readonly origin: ChunkOrigin;
   /** True once the chunk holds the turn. */
   started: boolean;
   readonly grant: () => void;
@@ -31,7 +45,7 @@ export class ChunkTurns {
   readonly #queues = new Map<string, Waiter[]>();
 
   /** Takes a place at the end of the task's order. Must be called as the chunk arrives, before any wait. */
-  take(taskId: string, profileId: string): ChunkTurn {
+  take(taskId: string, origin: ChunkOrigin): ChunkTurn {
     let queue = this.#queues.get(taskId);
     if (queue === undefined) {
       queue = [];
@@ -45,7 +59,7 @@ export class ChunkTurns {
     });
     // A withdrawn chunk's caller sees the failure when it awaits `ready`; until then it is not unhandled.
     ready.catch(ignore);
-    const waiter: Waiter = { profileId, started: false, grant, withdraw };
+    const waiter: Waiter = { origin, started: false, grant, withdraw };
     queue.push(waiter);
     if (queue.length === 1) this.#start(waiter);
     let passed = false;
@@ -62,19 +76,22 @@ export class ChunkTurns {
   }
 
   /**
-   * Refuses the profile's chunks of the task that are still waiting for their turn, the newest first, each with
-   * "chunk-withdrawn". The chunk holding the turn goes on.
+   * Refuses the chunks in scope that are still waiting for their turn, the newest of each task first, each with
+   * "chunk-withdrawn". A chunk holding the turn goes on.
    */
-  withdraw(taskId: string, profileId: string): void {
-    const queue = this.#queues.get(taskId);
-    if (queue === undefined) return;
-    for (let index = queue.length - 1; index >= 0; index -= 1) {
-      const waiter = queue[index] as Waiter;
-      if (waiter.started || waiter.profileId !== profileId) continue;
-      queue.splice(index, 1);
-      waiter.withdraw(failure('chunk-withdrawn'));
+  withdraw(scope: WithdrawalScope): void {
+    const taskIds = scope.taskId !== undefined ? [scope.taskId] : [...this.#queues.keys()];
+    for (const taskId of taskIds) {
+      const queue = this.#queues.get(taskId);
+      if (queue === undefined) continue;
+      for (let index = queue.length - 1; index >= 0; index -= 1) {
+        const waiter = queue[index] as Waiter;
+        if (waiter.started || !inScope(waiter.origin, scope)) continue;
+        queue.splice(index, 1);
+        waiter.withdraw(failure('chunk-withdrawn'));
+      }
+      if (queue.length === 0) this.#queues.delete(taskId);
     }
-    if (queue.length === 0) this.#queues.delete(taskId);
   }
 
   /** Chunks of the task holding or waiting for a turn, for tests. */
@@ -97,4 +114,10 @@ export class ChunkTurns {
     if (next === undefined) this.#queues.delete(taskId);
     else if (!next.started) this.#start(next);
   }
+}
+
+function inScope(origin: ChunkOrigin, scope: WithdrawalScope): boolean {
+  return (
+    origin.profileId === scope.profileId && (scope.connectionId === undefined || origin.connectionId === scope.connectionId)
+  );
 }

@@ -74,7 +74,7 @@ describe('opening tasks', () => {
   it('resumes a repeat after ready with the writer position, and answers "existing" for a paused task', async () => {
     const f = managerFixture();
     const task = await liveTask(f);
-    await (await f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk)).credit;
+    await (await f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk)).credit;
     expect(await f.manager.open(task.profileId, task.request)).toEqual({
       kind: 'ready',
       taskId: task.taskId,
@@ -245,14 +245,14 @@ describe('a task from capture to its one finish', () => {
   ])('a chunk with $name fails "$code"', async ({ epochShift, sequence, refuse, code, ends }) => {
     const f = managerFixture();
     const task = await liveTask(f);
-    await (await f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk)).credit;
+    await (await f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk)).credit;
     task.writer.refuseNext = refuse;
-    const accepted = f.manager.accept(task.profileId, task.taskId, task.epoch + epochShift, sequence, chunk);
+    const accepted = f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch + epochShift, sequence, chunk);
     await expect(accepted).rejects.toThrowError(new RegExp(`^${code}$`));
     await settle();
     if (ends === null) {
       expect(f.catalog.row(task.taskId).state).toBe('recording');
-      await expect(f.manager.accept(task.profileId, task.taskId, task.epoch, 1, chunk)).resolves.toMatchObject({
+      await expect(f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 1, chunk)).resolves.toMatchObject({
         sequence: 1,
       });
     } else {
@@ -264,10 +264,10 @@ describe('a task from capture to its one finish', () => {
   it('refuses chunks before capture started and chunks of another profile', async () => {
     const f = managerFixture();
     const task = await liveTask(f, { capture: false });
-    await expect(f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk)).rejects.toThrowError(
+    await expect(f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk)).rejects.toThrowError(
       /^recording-state-changed$/,
     );
-    await expect(f.manager.accept(newUuid(), task.taskId, task.epoch, 0, chunk)).rejects.toThrowError(
+    await expect(f.manager.accept(newUuid(), task.connectionId, task.taskId, task.epoch, 0, chunk)).rejects.toThrowError(
       /^recording-not-found$/,
     );
     await expect(f.manager.stop(newUuid(), task.taskId)).rejects.toThrowError(/^recording-not-found$/);
@@ -280,7 +280,7 @@ describe('a task from capture to its one finish', () => {
     await f.clock.advance(1_500.7);
     await f.manager.setPaused(task.profileId, task.taskId, task.epoch, true);
     await f.clock.advance(5_000);
-    await expect(f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk)).resolves.toMatchObject({
+    await expect(f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk)).resolves.toMatchObject({
       sequence: 0,
     });
     expect(f.manager.taskTimings()).toEqual([
@@ -397,7 +397,7 @@ const races: RaceCase[] = [
     async run(f) {
       const task = await liveTask(f);
       task.writer.holdCredits = true;
-      const receipt = await f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk);
+      const receipt = await f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk);
       const aborting = f.manager.abort(task.profileId, task.taskId, 'source-closed');
       await settle();
       expect(f.catalog.row(task.taskId).state).toBe('finalizing');
@@ -412,7 +412,7 @@ const races: RaceCase[] = [
     async run(f) {
       const task = await liveTask(f);
       const gate = f.catalog.hold('get');
-      const accepting = f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk);
+      const accepting = f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk);
       await gate.reached;
       const aborting = f.manager.abort(task.profileId, task.taskId, 'capture-failed');
       await settle();
@@ -611,17 +611,18 @@ describe('connection loss and grace', () => {
   it('resumes a task by a new open and capture start within the grace, refusing chunks until then', async () => {
     const f = managerFixture();
     const task = await lostTask(f);
-    await expect(f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk)).rejects.toThrowError(
+    await expect(f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk)).rejects.toThrowError(
       /^recording-recovery-required$/,
     );
     await f.clock.advance(2_000);
     expect(f.manager.taskTimings()[0]).toMatchObject({ reconnecting: true, elapsedMs: 0 });
-    f.manager.connected(task.profileId, newUuid());
+    const resumedOn = newUuid();
+    f.manager.connected(task.profileId, resumedOn);
     const resumed = await f.manager.open(task.profileId, { ...task.request, attemptId: newUuid() });
     expect(resumed).toEqual({ kind: 'ready', taskId: task.taskId, epoch: task.epoch, state: 'recording', nextSequence: 0 });
     await f.manager.captureStarted(task.profileId, task.taskId, task.epoch);
     expect(f.manager.taskTimings()[0]?.reconnecting).toBe(false);
-    await expect(f.manager.accept(task.profileId, task.taskId, task.epoch, 0, chunk)).resolves.toMatchObject({
+    await expect(f.manager.accept(task.profileId, resumedOn, task.taskId, task.epoch, 0, chunk)).resolves.toMatchObject({
       sequence: 0,
     });
     await f.clock.advance(20_000);
@@ -665,8 +666,7 @@ describe('connection loss and grace', () => {
   it('a new connection counts as the loss of the previous one, whose later close is ignored', async () => {
     const f = managerFixture();
     const task = await liveTask(f);
-    const [first, second] = [newUuid(), newUuid()];
-    f.manager.connected(task.profileId, first);
+    const [first, second] = [task.connectionId, newUuid()];
     f.manager.connected(task.profileId, first);
     expect(f.manager.grace.disconnected.size).toBe(0);
     f.manager.connected(task.profileId, second);
@@ -692,7 +692,7 @@ describe('chunks handed over before the one before is durable', () => {
     const task = await liveTask(f);
     task.writer.holdCredits = true;
     const readsBefore = f.catalog.calls.filter((call) => call === 'get').length;
-    const receipts = [0, 1, 2].map((sequence) => f.manager.accept(task.profileId, task.taskId, task.epoch, sequence, chunk));
+    const receipts = [0, 1, 2].map((sequence) => f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, sequence, chunk));
     await settle();
     expect(f.catalog.calls.filter((call) => call === 'get').length - readsBefore).toBe(3);
     expect(task.writer.credits.map((credit) => credit.sequence)).toEqual([0]);
@@ -713,7 +713,7 @@ describe('chunks handed over before the one before is durable', () => {
     task.writer.holdCredits = true;
     const refused: Array<[number, string]> = [];
     const receipts = [0, 1, 2, 3].map((sequence) => {
-      const receipt = f.manager.accept(task.profileId, task.taskId, task.epoch, sequence, chunk);
+      const receipt = f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, sequence, chunk);
       receipt.catch((error: Error) => refused.push([sequence, error.message]));
       return receipt;
     });
@@ -742,7 +742,7 @@ describe('chunks handed over before the one before is durable', () => {
     const outcomes = async (together: boolean) => {
       const f = managerFixture();
       const task = await liveTask(f);
-      const accept = (sequence: number) => f.manager.accept(task.profileId, task.taskId, task.epoch, sequence, chunk);
+      const accept = (sequence: number) => f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, sequence, chunk);
       const results: string[] = [];
       const record = async (receipt: ReturnType<typeof accept>) => {
         try {
@@ -773,5 +773,123 @@ describe('chunks handed over before the one before is durable', () => {
     const oneAtATime = await outcomes(false);
     expect(await outcomes(true)).toEqual(oneAtATime);
     expect(oneAtATime.results[1]).not.toMatch(/^accepted/);
+  });
+});
+
+describe("a lost connection's chunks in flight", () => {
+  type Loss = 'closed' | 'replaced';
+  /** Ends the task's connection as a close or as its replacement by `next`, the profile's new connection. */
+  function lose(f: ManagerFixture, task: { profileId: string; connectionId: string }, loss: Loss, next: string): void {
+    if (loss === 'closed') f.manager.disconnectedProfile(task.profileId, task.connectionId);
+    f.manager.connected(task.profileId, next);
+  }
+
+  function acceptAll(f: ManagerFixture, task: Awaited<ReturnType<typeof liveTask>>, sequences: number[]) {
+    const refused: Array<[number, string]> = [];
+    const receipts = sequences.map((sequence) => {
+      const receipt = f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, sequence, chunk);
+      receipt.catch((error: Error) => refused.push([sequence, error.message]));
+      return receipt;
+    });
+    return { refused, receipts };
+  }
+
+  it.each<Loss>(['closed', 'replaced'])(
+    'are withdrawn when the connection is %s, before a resume tells the next connection where to go on',
+    async (loss) => {
+      const f = managerFixture();
+      const task = await liveTask(f);
+      task.writer.holdCredits = true;
+      const { refused, receipts } = acceptAll(f, task, [0, 1, 2, 3]);
+      await settle();
+      expect(task.writer.credits.map((credit) => credit.sequence)).toEqual([0]);
+      const next = newUuid();
+      lose(f, task, loss, next);
+      await settle();
+      // Chunk 0 is in the writer and goes on; the three waiting behind it are gone before anything else happens.
+      expect(refused).toEqual([
+        [3, 'chunk-withdrawn'],
+        [2, 'chunk-withdrawn'],
+        [1, 'chunk-withdrawn'],
+      ]);
+      const resumed = readyResult(await f.manager.open(task.profileId, { ...task.request, attemptId: newUuid() }));
+      expect(resumed.nextSequence).toBe(1);
+      await f.manager.captureStarted(task.profileId, task.taskId, task.epoch);
+      task.writer.credits[0]?.gate.resolve();
+      await expect((await receipts[0]!).credit).resolves.toBe(chunk.byteLength);
+      // The new connection cuts its chunks differently from the lost one's.
+      task.writer.holdCredits = false;
+      for (const [sequence, bytes] of [[1, 7], [2, 9]] as const) {
+        const receipt = await f.manager.accept(task.profileId, next, task.taskId, task.epoch, sequence, new Uint8Array(bytes));
+        await expect(receipt.credit).resolves.toBe(bytes);
+      }
+      await settle();
+      expect(task.writer.credits.map((credit) => [credit.sequence, credit.bytes])).toEqual([
+        [0, chunk.byteLength],
+        [1, 7],
+        [2, 9],
+      ]);
+      expect(f.catalog.row(task.taskId).state).toBe('recording');
+    },
+  );
+
+  it.each<Loss>(['closed', 'replaced'])(
+    'the one whose catalog reads are pending when the connection is %s is refused after the resume, and the task goes on',
+    async (loss) => {
+      const f = managerFixture();
+      const task = await liveTask(f);
+      await (await f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk)).credit;
+      const reads = f.catalog.hold('get');
+      const late = f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 1, chunk);
+      late.catch(() => undefined);
+      await reads.reached;
+      reads.admitLater();
+      const next = newUuid();
+      lose(f, task, loss, next);
+      const resumed = readyResult(await f.manager.open(task.profileId, { ...task.request, attemptId: newUuid() }));
+      expect(resumed.nextSequence).toBe(1);
+      // The confirmation ends the grace while the lost connection's chunk still waits for its reads.
+      await f.manager.captureStarted(task.profileId, task.taskId, task.epoch);
+      reads.release();
+      await expect(late).rejects.toThrowError(/^recording-recovery-required$/);
+      const resent = await f.manager.accept(task.profileId, next, task.taskId, task.epoch, 1, new Uint8Array(6));
+      await expect(resent.credit).resolves.toBe(6);
+      await settle();
+      expect(f.catalog.row(task.taskId).state).toBe('recording');
+      expect(task.writer.credits.map((credit) => [credit.sequence, credit.bytes])).toEqual([
+        [0, chunk.byteLength],
+        [1, 6],
+      ]);
+    },
+  );
+
+  it('are withdrawn by a revocation, and only the chunk in the writer is written', async () => {
+    const f = managerFixture();
+    const task = await liveTask(f);
+    task.writer.holdCredits = true;
+    const { refused } = acceptAll(f, task, [0, 1, 2]);
+    await settle();
+    const revoking = f.manager.revokeProfile(task.profileId);
+    await settle();
+    expect(refused).toEqual([
+      [2, 'chunk-withdrawn'],
+      [1, 'chunk-withdrawn'],
+    ]);
+    task.writer.credits[0]?.gate.resolve();
+    await revoking;
+    expect(f.catalog.row(task.taskId)).toMatchObject({ state: 'interrupted', reason: 'pairing-revoked' });
+    expect(task.writer.credits.map((credit) => credit.sequence)).toEqual([0]);
+  });
+
+  it('refuses a chunk of a connection that is not its profile\'s current one', async () => {
+    const f = managerFixture();
+    const task = await liveTask(f);
+    await expect(f.manager.accept(task.profileId, newUuid(), task.taskId, task.epoch, 0, chunk)).rejects.toThrowError(
+      /^recording-recovery-required$/,
+    );
+    await expect(
+      f.manager.accept(task.profileId, task.connectionId, task.taskId, task.epoch, 0, chunk),
+    ).resolves.toMatchObject({ sequence: 0 });
+    expect(f.catalog.row(task.taskId).state).toBe('recording');
   });
 });

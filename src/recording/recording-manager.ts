@@ -3,7 +3,8 @@
 // and request id), the source reservations (one task per source, two in all), each task's single-flight finish, the
 // first-reason-wins abort reason, and the tests after every wait that the manager is not closing and that the very
 // same task object is still registered and not finishing. The chunks of a task reach its writer in the order their
-// calls arrived, each once the one before is refused or durable (chunk turns).
+// calls arrived, each once the one before is refused or durable (chunk turns), and only while the connection they
+// came on is the profile's current one: a lost connection's chunks never reach the writer after the loss.
 import { clientMessageSchema, type RecordingOpenRequest } from '@tavilon/desktop-contracts';
 import { failure, failureCodeOf, hasFailureCode } from '../common/coded-error.js';
 import { monotonicMs, unrefTimeout } from '../common/time.js';
@@ -173,6 +174,7 @@ export class RecordingManager {
 
   async accept(
     profileId: string,
+    connectionId: string,
     taskId: string,
     epoch: number,
     sequence: number,
@@ -180,7 +182,7 @@ export class RecordingManager {
   ): Promise<ChunkReceipt> {
     // The place in the task's order is taken on arrival; the catalog reads run while earlier chunks are written, but
     // every decision about this chunk waits for its turn.
-    const turn = this.turns.take(taskId, profileId);
+    const turn = this.turns.take(taskId, { profileId, connectionId });
     const reads = Promise.allSettled([this.catalog.ownerOf(taskId), this.catalog.get(taskId)]);
     try {
       await turn.ready;
@@ -197,7 +199,11 @@ export class RecordingManager {
       ) {
         throw failure('recording-state-changed');
       }
-      if (this.grace.isInGrace(profileId, taskId, task)) throw failure('recording-recovery-required');
+      // A chunk of a connection that was lost, replaced or revoked while the chunk waited: whatever a resume told the
+      // browser to send next already counts without it.
+      if (this.grace.isInGrace(profileId, taskId, task) || this.grace.connections.get(profileId) !== connectionId) {
+        throw failure('recording-recovery-required');
+      }
       let receipt: ChunkReceipt;
       try {
         receipt = task.writer.accept(sequence, bytes);
@@ -274,7 +280,7 @@ export class RecordingManager {
 
   async abort(profileId: string, taskId: string, reason: string): Promise<RecordingRecord> {
     // Chunks still waiting for their turn are the browser's to send again: none of them may reach the writer now.
-    this.turns.withdraw(taskId, profileId);
+    this.turns.withdraw({ profileId, taskId });
     const task = this.tasks.get(taskId);
     if (task === undefined) return await this.finishedRow(profileId, taskId);
     return await this.joinFinishedOnMiss(profileId, taskId, task, async () => {
@@ -284,14 +290,19 @@ export class RecordingManager {
   }
 
   connected(profileId: string, connectionId: string): void {
+    const previous = this.grace.connections.get(profileId);
+    // The replaced connection's chunks still waiting are withdrawn before the new one can resume anything.
+    if (previous !== undefined && previous !== connectionId) this.turns.withdraw({ profileId, connectionId: previous });
     this.grace.connected(profileId, connectionId);
   }
 
   disconnectedProfile(profileId: string, connectionId: string): void {
+    this.turns.withdraw({ profileId, connectionId });
     this.grace.disconnectedProfile(profileId, connectionId);
   }
 
   async revokeProfile(profileId: string): Promise<void> {
+    this.turns.withdraw({ profileId });
     this.grace.forgetConnection(profileId);
     this.grace.clearDisconnectedProfile(profileId);
     await this.cancelOpens((open) => open.owner === profileId);

@@ -153,7 +153,7 @@ describe('the recording process killed at a random moment', () => {
     const credited = await streamChunks(e, task, chunks.slice(0, credit));
     let sent = credited;
     if (credit < chunks.length) {
-      const inFlight = e.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence: credit, bytes: chunks[credit]! });
+      const inFlight = e.recording.client.accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence: credit, bytes: chunks[credit]! });
       inFlight.catch(() => undefined);
       sent += chunks[credit]!.byteLength;
       await sleep(delayMs / 20);

@@ -139,7 +139,7 @@ describe('recording engine through both processes', () => {
     const half = Math.floor(chunks.length / 2);
     const credited = await streamChunks(e, task, chunks.slice(0, half));
     if (victim === 'recording') {
-      const inFlight = e.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence: half, bytes: chunks[half]! });
+      const inFlight = e.recording.client.accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence: half, bytes: chunks[half]! });
       process.kill(e.recording.child.pid!, 'SIGKILL');
       await expect(inFlight).rejects.toThrowError(/^utility-unavailable$/);
       await e.recording.child.exited;
@@ -149,7 +149,7 @@ describe('recording engine through both processes', () => {
       await e.database.child.exited;
       // The chunk's catalog reads find the database process gone; the main process then stops the recording process.
       await expect(
-        e.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence: half, bytes: chunks[half]! }),
+        e.recording.client.accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence: half, bytes: chunks[half]! }),
       ).rejects.toThrowError(/^utility-unavailable$/);
       await e.recording.child.stop();
     }

@@ -17,6 +17,7 @@ import { isProcessAlive } from '../../../test/support/runtime/process-checks.js'
 import {
   freePort,
   occupyPort,
+  publishedSegment,
   settledStart,
   startRuntime,
   until,
@@ -126,13 +127,7 @@ describe('pairing and recording through the runtime', () => {
     }
     expect(replies).toEqual(chunks.flatMap((_, sequence) => [`recording.accepted ${sequence}`, `recording.credit ${sequence}`]));
     expect(await stopRecording(browser, recording)).toMatchObject({ state: 'complete', savedSegments: 1 });
-    const [segment] = (await fixture.runtime.libraryOperation((db) =>
-      db.media.segments({ recordingId: recording.taskId }),
-    )) as Array<{ fileName: string }>;
-    const row = (await fixture.runtime.libraryOperation((db) => db.catalog.get({ recordingId: recording.taskId }))) as {
-      directory: string;
-    };
-    const published = join(row.directory, segment!.fileName);
+    const published = await publishedSegment(fixture.runtime, recording.taskId);
     expect(await packetCounts(published)).toEqual(await packetCounts(source));
   }, 60_000);
 

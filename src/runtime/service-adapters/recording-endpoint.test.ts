@@ -22,6 +22,7 @@ function recorder(answers: Record<string, (input: never) => unknown>) {
 
 const profileId = newUuid();
 const taskId = newUuid();
+const connectionId = newUuid();
 
 describe('recording endpoint over the recording process', () => {
   it('refuses an open before it reaches the recording process when the precheck fails', async () => {
@@ -44,7 +45,7 @@ describe('recording endpoint over the recording process', () => {
     const endpoint = recordingEndpoint(client, () => undefined);
     const frame = new Uint8Array(maxChunkBytes + 100).fill(9);
     const chunk = frame.subarray(50, 50 + maxChunkBytes);
-    const receipt = await endpoint.accept(profileId, taskId, 0, 4, chunk);
+    const receipt = await endpoint.accept(profileId, connectionId, taskId, 0, 4, chunk);
     const sent = calls[0]!.input as { bytes: Uint8Array };
     expect(sent.bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(sent.bytes).equals(Buffer.from(chunk))).toBe(true);
@@ -67,7 +68,7 @@ describe('recording endpoint over the recording process', () => {
       },
     });
     const endpoint = recordingEndpoint(client, () => undefined);
-    await expect(endpoint.accept(profileId, taskId, 0, 0, new Uint8Array(1))).rejects.toThrowError(
+    await expect(endpoint.accept(profileId, connectionId, taskId, 0, 0, new Uint8Array(1))).rejects.toThrowError(
       /^utility-result-unknown$/,
     );
     await expect(endpoint.status(profileId, taskId)).rejects.toThrowError(/^recording-not-found$/);
@@ -80,7 +81,7 @@ describe('recording endpoint over the recording process', () => {
     });
     const endpoint = recordingEndpoint(client, () => undefined);
     await expect(endpoint.status(profileId, taskId)).rejects.toThrow();
-    await expect(endpoint.accept(profileId, taskId, 0, 0, new Uint8Array(1))).rejects.toThrow();
+    await expect(endpoint.accept(profileId, connectionId, taskId, 0, 0, new Uint8Array(1))).rejects.toThrow();
   });
 
   it('calls each operation with its arguments as one named input', async () => {

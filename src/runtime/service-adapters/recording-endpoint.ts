@@ -35,11 +35,13 @@ export function recordingEndpoint(recorder: RecordingClient, precheck: () => voi
     captureStarted: (profileId, taskId, epoch) => nothing(recorder.captureStarted({ profileId, taskId, epoch })),
     setPaused: (profileId, taskId, epoch, paused) => nothing(recorder.setPaused({ profileId, taskId, epoch, paused })),
     markConflict: (profileId, taskId) => nothing(recorder.markConflict({ profileId, taskId })),
-    async accept(profileId, taskId, epoch, sequence, bytes): Promise<ChunkReceipt> {
+    async accept(profileId, connectionId, taskId, epoch, sequence, bytes): Promise<ChunkReceipt> {
       // The chunk is a view of the opened frame; the channel carries exactly the view's bytes, so it is not copied
       // (only a view of shared memory is, which the channel cannot carry as it is).
       const chunk = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
-      const reply = chunkCreditSchema.parse(await recorder.accept({ profileId, taskId, epoch, sequence, bytes: chunk }));
+      const reply = chunkCreditSchema.parse(
+        await recorder.accept({ profileId, connectionId, taskId, epoch, sequence, bytes: chunk }),
+      );
       // The recording process replies only once the chunk is durable, so the credit is already earned.
       return { sequence: reply.sequence, duplicate: reply.duplicate, credit: Promise.resolve(reply.bytes) };
     },

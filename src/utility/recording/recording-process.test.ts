@@ -71,12 +71,13 @@ function current(): World {
 
 async function openedTask(w: World) {
   const profileId = newUuid();
-  w.recording.client.connected({ profileId, connectionId: newUuid() });
+  const connectionId = newUuid();
+  w.recording.client.connected({ profileId, connectionId });
   const opened = await w.recording.client.open({ profileId, request: openRequest({ hasAudio: true }) });
   if (opened.kind !== 'ready') throw new Error('open not ready');
   const ids = { profileId, taskId: opened.taskId };
   await w.recording.client.captureStarted({ ...ids, epoch: opened.epoch });
-  return { ids, epoch: opened.epoch };
+  return { ids, connectionId, epoch: opened.epoch };
 }
 
 describe('recording process', () => {
@@ -88,15 +89,15 @@ describe('recording process', () => {
 
   it('streams a WebM in chunks, credits each once durable, and seals one verified segment on stop', async () => {
     const w = current();
-    const { ids, epoch } = await openedTask(w);
+    const { ids, connectionId, epoch } = await openedTask(w);
     const chunks = chunked(w.stream, 7, 65_536);
     for (const [sequence, bytes] of chunks.entries()) {
-      const reply = await w.recording.client.accept({ ...ids, epoch, sequence, bytes });
+      const reply = await w.recording.client.accept({ ...ids, connectionId, epoch, sequence, bytes });
       expect(reply).toEqual({ sequence, duplicate: false, bytes: bytes.byteLength });
     }
     // A resend of the last chunk is a duplicate with the first credit; nothing more is written.
     const last = chunks.length - 1;
-    await expect(w.recording.client.accept({ ...ids, epoch, sequence: last, bytes: chunks[last]! })).resolves.toEqual({
+    await expect(w.recording.client.accept({ ...ids, connectionId, epoch, sequence: last, bytes: chunks[last]! })).resolves.toEqual({
       sequence: last,
       duplicate: true,
       bytes: chunks[last]!.byteLength,
@@ -136,15 +137,15 @@ describe('recording process', () => {
 
   it('killed mid-stream, leaves the part file with its verified prefix and marker for recovery', async () => {
     const w = current();
-    const { ids, epoch } = await openedTask(w);
+    const { ids, connectionId, epoch } = await openedTask(w);
     const chunks = chunked(w.stream, 11, 32_768);
     const half = Math.floor(chunks.length / 2);
     let credited = 0;
     for (let sequence = 0; sequence < half; sequence += 1) {
-      credited += (await w.recording.client.accept({ ...ids, epoch, sequence, bytes: chunks[sequence]! })).bytes;
+      credited += (await w.recording.client.accept({ ...ids, connectionId, epoch, sequence, bytes: chunks[sequence]! })).bytes;
     }
     // One more chunk in flight when the process dies.
-    const inFlight = w.recording.client.accept({ ...ids, epoch, sequence: half, bytes: chunks[half]! });
+    const inFlight = w.recording.client.accept({ ...ids, connectionId, epoch, sequence: half, bytes: chunks[half]! });
     // The harness stops answering, so the in-flight chunk is still waiting for its catalog reads when the kill lands.
     w.recording.child.rpc.handler = () => new Promise(() => {});
     process.kill(w.recording.child.pid!, 'SIGKILL');
@@ -182,10 +183,10 @@ describe('recording process', () => {
 
   it('a close during a recording ends it "application-stopping" and keeps the part and marker for recovery', async () => {
     const w = current();
-    const { ids, epoch } = await openedTask(w);
+    const { ids, connectionId, epoch } = await openedTask(w);
     const chunks = chunked(w.stream, 5, 65_536);
     for (let sequence = 0; sequence < Math.floor(chunks.length / 2); sequence += 1) {
-      await w.recording.client.accept({ ...ids, epoch, sequence, bytes: chunks[sequence]! });
+      await w.recording.client.accept({ ...ids, connectionId, epoch, sequence, bytes: chunks[sequence]! });
     }
     await w.recording.client.close();
     await expect(w.recording.client.status(ids)).rejects.toThrowError(/^application-stopping$/);
@@ -203,6 +204,8 @@ describe('recording process', () => {
     const source = await encodeRecording(join(w.dir, 'source.mkv'), { codec: 'avc', seconds: 2 });
     const packets = await packetStreamOf(source, 'matroska');
     const profileId = newUuid();
+    const connectionId = newUuid();
+    await w.recording.client.connected({ profileId, connectionId });
     const request = openRequest({ hasAudio: true, packetStream: true, videoCodec: 'avc' });
     const opened = await w.recording.client.open({ profileId, request });
     if (opened.kind !== 'ready') throw new Error('open not ready');
@@ -210,7 +213,7 @@ describe('recording process', () => {
     await w.recording.client.captureStarted({ ...ids, epoch: opened.epoch });
     const chunks = chunked(packets.bytes as Uint8Array<ArrayBuffer>, 13, 32_768);
     for (const [sequence, bytes] of chunks.entries()) {
-      await w.recording.client.accept({ ...ids, epoch: opened.epoch, sequence, bytes });
+      await w.recording.client.accept({ ...ids, connectionId, epoch: opened.epoch, sequence, bytes });
     }
     const final = await w.recording.client.stop(ids);
     expect(final).toMatchObject({ state: 'complete', segmentCount: 1 });
@@ -223,11 +226,11 @@ describe('recording process', () => {
 
   it('a source closed mid-Cluster publishes the verified prefix and leaves the row interrupted', async () => {
     const w = current();
-    const { ids, epoch } = await openedTask(w);
+    const { ids, connectionId, epoch } = await openedTask(w);
     const chunks = chunked(w.stream, 3, 16_384);
     const sent = Math.floor((chunks.length * 2) / 3);
     for (let sequence = 0; sequence < sent; sequence += 1) {
-      await w.recording.client.accept({ ...ids, epoch, sequence, bytes: chunks[sequence]! });
+      await w.recording.client.accept({ ...ids, connectionId, epoch, sequence, bytes: chunks[sequence]! });
     }
     const final = await w.recording.client.abort({ ...ids, reason: 'source-closed' });
     expect(final).toMatchObject({ state: 'interrupted', reason: 'source-closed', segmentCount: 1 });

@@ -32,7 +32,13 @@ const connectionInput = z.strictObject({ profileId: uuidSchema, connectionId: uu
 
 export const recordingTaskInputSchema = z.strictObject(taskInput);
 export const recordingEpochInputSchema = z.strictObject(epochInput);
-export const recordingAcceptInputSchema = z.strictObject({ ...epochInput, sequence: countSchema, bytes: chunkBytesSchema });
+/** A chunk names the connection it came on: only the profile's current connection may have it written. */
+export const recordingAcceptInputSchema = z.strictObject({
+  ...epochInput,
+  connectionId: uuidSchema,
+  sequence: countSchema,
+  bytes: chunkBytesSchema,
+});
 
 const recordingProcedure = procedureWithContext<RecordingRouterContext>();
 
@@ -57,8 +63,8 @@ export function recordingRouter() {
     ),
     accept: recordingProcedure(
       recordingAcceptInputSchema,
-      async ({ profileId, taskId, epoch, sequence, bytes }, service): Promise<ChunkCredit> => {
-        const receipt = await service.manager().accept(profileId, taskId, epoch, sequence, bytes);
+      async ({ profileId, connectionId, taskId, epoch, sequence, bytes }, service): Promise<ChunkCredit> => {
+        const receipt = await service.manager().accept(profileId, connectionId, taskId, epoch, sequence, bytes);
         // The reply leaves this process only once the chunk is durable.
         const credited = await receipt.credit;
         return { sequence: receipt.sequence, duplicate: receipt.duplicate, bytes: credited };

@@ -8,11 +8,13 @@ import { serviceFixture, type ServiceFixture } from '../../../test/support/recor
 
 async function recordingTask(f: ServiceFixture) {
   const profileId = newUuid();
+  const connectionId = newUuid();
+  await f.client.connected({ profileId, connectionId });
   const opened = await f.client.open({ profileId, request: openRequest() });
   if (opened.kind !== 'ready') throw new Error('not ready');
   const ids = { profileId, taskId: opened.taskId };
   await f.client.captureStarted({ ...ids, epoch: opened.epoch });
-  return { ids, epoch: opened.epoch, taskId: opened.taskId, writer: f.writers.last() };
+  return { ids, connectionId, epoch: opened.epoch, taskId: opened.taskId, writer: f.writers.last() };
 }
 
 describe('recording process service', () => {
@@ -31,9 +33,9 @@ describe('recording process service', () => {
     { name: 'an undeclared procedure', method: 'recover', args: [], code: 'utility-method-invalid' },
     { name: 'an inherited member', method: 'constructor', args: [], code: 'utility-method-invalid' },
     { name: 'a path past a procedure', method: 'open.call', args: [], code: 'utility-method-invalid' },
-    { name: 'an empty chunk', method: 'accept', args: [{ ...taskIds(), epoch: 0, sequence: 0, bytes: new Uint8Array(0) }], code: 'utility-operation-failed' },
-    { name: 'a chunk one byte too long', method: 'accept', args: [{ ...taskIds(), epoch: 0, sequence: 0, bytes: new Uint8Array(maxChunkBytes + 1) }], code: 'utility-operation-failed' },
-    { name: 'a chunk as a plain array', method: 'accept', args: [{ ...taskIds(), epoch: 0, sequence: 0, bytes: [1, 2] }], code: 'utility-operation-failed' },
+    { name: 'an empty chunk', method: 'accept', args: [{ ...taskIds(), connectionId: newUuid(), epoch: 0, sequence: 0, bytes: new Uint8Array(0) }], code: 'utility-operation-failed' },
+    { name: 'a chunk one byte too long', method: 'accept', args: [{ ...taskIds(), connectionId: newUuid(), epoch: 0, sequence: 0, bytes: new Uint8Array(maxChunkBytes + 1) }], code: 'utility-operation-failed' },
+    { name: 'a chunk as a plain array', method: 'accept', args: [{ ...taskIds(), connectionId: newUuid(), epoch: 0, sequence: 0, bytes: [1, 2] }], code: 'utility-operation-failed' },
     { name: 'an abort reason of the desktop\'s own', method: 'abort', args: [{ ...taskIds(), reason: 'pairing-revoked' }], code: 'utility-operation-failed' },
     { name: 'an undeclared field', method: 'status', args: [{ ...taskIds(), extra: true }], code: 'utility-operation-failed' },
     { name: 'an input to close', method: 'close', args: [{}], code: 'utility-operation-failed' },
@@ -52,7 +54,7 @@ describe('recording process service', () => {
     task.writer.holdCredits = true;
     let replied = false;
     const accepting = f.client
-      .accept({ ...task.ids, epoch: task.epoch, sequence: 0, bytes: new Uint8Array([9, 9, 9]) })
+      .accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence: 0, bytes: new Uint8Array([9, 9, 9]) })
       .then((reply) => ((replied = true), reply));
     await settle();
     expect(task.writer.credits).toHaveLength(1);
@@ -66,7 +68,7 @@ describe('recording process service', () => {
     await f.client.initialize();
     const task = await recordingTask(f);
     task.writer.holdCredits = true;
-    const accepting = f.client.accept({ ...task.ids, epoch: task.epoch, sequence: 0, bytes: new Uint8Array([1]) });
+    const accepting = f.client.accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence: 0, bytes: new Uint8Array([1]) });
     await settle();
     task.writer.credits[0]?.gate.reject(new Error('recording-pipe-failed'));
     await expect(accepting).rejects.toThrowError(/^recording-pipe-failed$/);

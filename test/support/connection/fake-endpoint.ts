@@ -109,7 +109,14 @@ export class FakeRecordingEndpoint implements RecordingEndpoint {
     await this.#enter('markConflict', [profileId, taskId]);
   }
 
-  async accept(profileId: string, taskId: string, epoch: number, sequence: number, bytes: Uint8Array): Promise<ChunkReceipt> {
+  async accept(
+    profileId: string,
+    _connectionId: string,
+    taskId: string,
+    epoch: number,
+    sequence: number,
+    bytes: Uint8Array,
+  ): Promise<ChunkReceipt> {
     await this.#enter('accept', [profileId, taskId, epoch, sequence, bytes.byteLength]);
     let credit: Promise<number>;
     if (this.holdCredits) {

@@ -62,18 +62,21 @@ export async function startEngine(prefix = 'tavilon-engine-'): Promise<Engine> {
 
 export interface EngineTask {
   ids: { profileId: string; taskId: string };
+  /** The connection the task's chunks come on. */
+  connectionId: string;
   epoch: number;
 }
 
 /** Opens a task for a new browser profile and reports its capture as started, as the connection server does. */
 export async function startTask(engine: Engine, request: Partial<RecordingOpenRequest> = {}): Promise<EngineTask> {
   const profileId = newUuid();
-  await engine.recording.client.connected({ profileId, connectionId: newUuid() });
+  const connectionId = newUuid();
+  await engine.recording.client.connected({ profileId, connectionId });
   const opened = await engine.recording.client.open({ profileId, request: openRequest({ hasAudio: true, ...request }) });
   if (opened.kind !== 'ready') throw new Error('open not ready');
   const ids = { profileId, taskId: opened.taskId };
   await engine.recording.client.captureStarted({ ...ids, epoch: opened.epoch });
-  return { ids, epoch: opened.epoch };
+  return { ids, connectionId, epoch: opened.epoch };
 }
 
 /** Hands the chunks over one at a time, each after the previous one was credited; answers the credited bytes. */
@@ -85,7 +88,7 @@ export async function streamChunks(
 ): Promise<number> {
   let credited = 0;
   for (const [index, bytes] of chunks.entries()) {
-    const reply = await engine.recording.client.accept({ ...task.ids, epoch: task.epoch, sequence: first + index, bytes });
+    const reply = await engine.recording.client.accept({ ...task.ids, connectionId: task.connectionId, epoch: task.epoch, sequence: first + index, bytes });
     if (reply.duplicate || reply.bytes !== bytes.byteLength) throw new Error(`chunk ${first + index} not credited whole`);
     credited += reply.bytes;
   }

@@ -73,6 +73,8 @@ export interface CatalogGate {
   reached: Promise<void>;
   release(): void;
   fail(error: unknown): void;
+  /** Lets later calls pass at once; the calls held already stay held until `release` or `fail`. */
+  admitLater(): void;
 }
 
 export class FakeCatalog implements CatalogPort {
@@ -89,17 +91,22 @@ export class FakeCatalog implements CatalogPort {
   hold(method: PortMethod): CatalogGate {
     const gate = deferred();
     const reached = deferred();
-    this.gates.set(method, { gate, reached });
+    const entry = { gate, reached };
+    this.gates.set(method, entry);
+    const remove = (): void => {
+      if (this.gates.get(method) === entry) this.gates.delete(method);
+    };
     return {
       reached: reached.promise,
       release: () => {
-        this.gates.delete(method);
+        remove();
         gate.resolve();
       },
       fail: (error) => {
-        this.gates.delete(method);
+        remove();
         gate.reject(error);
       },
+      admitLater: remove,
     };
   }
 

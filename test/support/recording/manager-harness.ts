@@ -47,6 +47,8 @@ export function readyResult(result: RecordingOpenResult): Extract<RecordingOpenR
 
 export interface LiveTask {
   profileId: string;
+  /** The profile's connection the task's chunks come on. */
+  connectionId: string;
   taskId: string;
   epoch: number;
   writer: FakeWriter;
@@ -59,8 +61,11 @@ export async function liveTask(
   options: { profileId?: string; capture?: boolean; request?: Partial<RecordingOpenRequest> } = {},
 ): Promise<LiveTask> {
   const profileId = options.profileId ?? newUuid();
+  // A second task of a profile comes on the profile's connection of the first.
+  const connectionId = fixture.manager.grace.connections.get(profileId) ?? newUuid();
+  fixture.manager.connected(profileId, connectionId);
   const request = openRequest(options.request);
   const ready = readyResult(await fixture.manager.open(profileId, request));
   if (options.capture !== false) await fixture.manager.captureStarted(profileId, ready.taskId, ready.epoch);
-  return { profileId, taskId: ready.taskId, epoch: ready.epoch, writer: fixture.writers.last(), request };
+  return { profileId, connectionId, taskId: ready.taskId, epoch: ready.epoch, writer: fixture.writers.last(), request };
 }

@@ -81,6 +81,14 @@ export async function startRuntime(options: FixtureOptions = {}): Promise<Runtim
   };
 }
 
+/** The path of the one segment the recording published, from the catalog. */
+export async function publishedSegment(runtime: ProcessRuntime, recordingId: string): Promise<string> {
+  const segments = (await runtime.libraryOperation((db) => db.media.segments({ recordingId }))) as Array<{ fileName: string }>;
+  const row = (await runtime.libraryOperation((db) => db.catalog.get({ recordingId }))) as { directory: string };
+  if (segments.length !== 1) throw new Error(`expected one segment, found ${segments.length}`);
+  return join(row.directory, segments[0]!.fileName);
+}
+
 /** Polls until the check passes; the test's own timeout bounds the wait. */
 export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, stepMs = 20): Promise<T> {
   for (;;) {
