@@ -10,6 +10,8 @@ import {
   EncodedPacketSink,
   FilePathSource,
   Input,
+  InputDisposedError,
+  UnsupportedInputFormatError,
   MATROSKA,
   type EncodedPacket,
   WEBM,
@@ -18,7 +20,7 @@ import {
   type InputFormat,
   type InputTrack,
 } from 'mediabunny';
-import { failure } from '../../common/coded-error.js';
+import { failure, isFailureCode, systemErrorCode } from '../../common/coded-error.js';
 import type { RecordingContainer } from '../segment-file-names.js';
 import {
   declaredFrameTimings,
@@ -34,6 +36,54 @@ import { readFully } from './positional-file.js';
 
 /** Bytes the demuxer may cache of one input. */
 export const mediaInputCacheBytes = 4_194_304;
+
+/** The code a demuxer's refusal of the bytes it was given carries: the content is damaged or not what it claims. */
+export const demuxerRefusalCode = 'media-content-refused';
+
+/**
+ * Texts the demuxer's bounded reader opens its `RangeError`s with, raised when a size in the bytes points outside
+ * the element that holds it. Every other `RangeError` (a failed allocation, an invalid length) says nothing about
+ * the bytes.
+ */
+const demuxerBoundsTexts = ['Slicing outside of original slice', 'Tried reading ['];
+
+/** Failures raised by this module's own callbacks into the demuxer: they pass through it unchanged. */
+const ownFailures = new WeakSet<object>();
+
+function passedThrough<T>(work: () => Promise<T>): Promise<T> {
+  return work().catch((error: unknown) => {
+    if (typeof error === 'object' && error !== null) ownFailures.add(error);
+    throw error;
+  });
+}
+
+/**
+ * The demuxer's failures as this system's: its refusals of the content (the plain `Error`s it raises for a
+ * malformed element, a bad lacing or a failed consistency check, its `UnsupportedInputFormatError` for bytes it
+ * cannot read as the container at all, and the `RangeError`s of its bounded reader) become `demuxerRefusalCode`,
+ * with the refusal as the cause. Everything else passes unchanged: what our own sources raised (file-system
+ * errors, coded failures), its disposal, and faults that say nothing about the bytes (`TypeError`, a failed
+ * allocation, any other error).
+ */
+export function demuxerFailure(error: unknown): unknown {
+  if (!(error instanceof Error) || ownFailures.has(error)) return error;
+  if (systemErrorCode(error) !== undefined || isFailureCode(error.message) || error instanceof InputDisposedError) return error;
+  const prototype = Object.getPrototypeOf(error) as unknown;
+  const refused =
+    prototype === Error.prototype ||
+    error instanceof UnsupportedInputFormatError ||
+    (prototype === RangeError.prototype && demuxerBoundsTexts.some((text) => error.message.startsWith(text)));
+  return refused ? failure(demuxerRefusalCode, error) : error;
+}
+
+/** Runs a call into the demuxer with its failures classified (`demuxerFailure`). */
+async function demuxed<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw demuxerFailure(error);
+  }
+}
 
 export type MediaTrackKind = 'video' | 'audio' | 'other';
 export type MediaPacketType = 'key' | 'delta';
@@ -133,7 +183,7 @@ export class MediaInput {
         formats: inputFormats,
         source: new CustomSource({
           getSize: () => source.size,
-          read: (start, end) => source.read(start, end),
+          read: (start, end) => passedThrough(() => source.read(start, end)),
           maxCacheSize: mediaInputCacheBytes,
           prefetchProfile: 'none',
         }),
@@ -157,7 +207,7 @@ export class MediaInput {
   // The demuxer numbers tracks per kind (first video, second video, ...), not by their Matroska TrackNumber, which
   // is what blocks carry; the n-th track of a kind is the n-th TrackEntry of that TrackType.
   private async loadTracks(): Promise<MediaTrack[]> {
-    const tracks = await this.input.getTracks();
+    const tracks = await demuxed(() => this.input.getTracks());
     const known = this.options.trackEntries;
     const entries =
       known !== undefined
@@ -210,20 +260,25 @@ export class MediaInput {
       // Every read of bytes in memory is served at once, so the sink's read-ahead pump would only add queueing: the
       // packets are asked for one by one, in the same order.
       const declare = this.wholeDeclarer(this.whole, track);
-      for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+      for (let packet = await firstPacket(sink); packet !== null; packet = await nextPacket(sink, packet)) {
         yield declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
       }
       return;
     }
     const declare = packetDeclarer(track);
     const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
+    const demuxedPackets = sink.packets();
     try {
-      for await (const packet of sink.packets()) {
+      for (;;) {
+        const result = await demuxed(() => demuxedPackets.next());
+        if (result.done === true) break;
+        const packet = result.value;
         const next = await timings.next();
         const type = verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type;
         yield declare(packet, next.done === true ? undefined : next.value, type);
       }
     } finally {
+      await demuxedPackets.return(undefined);
       await timings.return?.(undefined);
     }
   }
@@ -241,7 +296,7 @@ export class MediaInput {
     const sink = new EncodedPacketSink(track.library);
     const verify = verifiesKeyPackets(track, options);
     const declare = this.wholeDeclarer(this.whole, track);
-    for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+    for (let packet = await firstPacket(sink); packet !== null; packet = await nextPacket(sink, packet)) {
       visit(declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type));
     }
   }
@@ -287,7 +342,15 @@ function verifiesKeyPackets(track: MediaTrack, options: PacketReadOptions): bool
  * exactly these packets, but wraps every packet's retrieval in two more promises to do so.
  */
 async function keyPacketType(track: MediaTrack, packet: EncodedPacket): Promise<MediaPacketType> {
-  return (await track.library.determinePacketType(packet)) ?? 'key';
+  return (await demuxed(() => track.library.determinePacketType(packet))) ?? 'key';
+}
+
+function firstPacket(sink: EncodedPacketSink): Promise<EncodedPacket | null> {
+  return demuxed(() => sink.getFirstPacket());
+}
+
+function nextPacket(sink: EncodedPacketSink, packet: EncodedPacket): Promise<EncodedPacket | null> {
+  return demuxed(() => sink.getNextPacket(packet));
 }
 
 /**
