@@ -108,7 +108,10 @@ export class SingleFileIndex {
       throw failure('segment-file-changed');
     }
     signal?.throwIfAborted();
-    if (status.size > BigInt(this.lastClusterEnd)) await file.truncate(this.lastClusterEnd);
+    // Room for the Cues is taken past the file's end before anything is cut, so that a disk without it fails the
+    // seal with the file as it was; the cut then frees at least what the Cues need.
+    await reserveAfter(file, cues, Number(status.size), signal);
+    await file.truncate(this.lastClusterEnd);
     await writeAt(file, cues, this.lastClusterEnd, signal);
     await file.sync();
     // The Cues are durable before the SeekHead refers to them.
@@ -123,6 +126,16 @@ export class SingleFileIndex {
       audioStartSeconds: hasAudioPackets ? (this.audioStart ?? null) : null,
       audioEndSeconds: hasAudioPackets ? this.audioEnd : null,
     };
+  }
+}
+
+/** Writes `bytes` at `size`, the file's end; on failure the file is cut back to `size` and the failure raised. */
+async function reserveAfter(file: SealableFile, bytes: Uint8Array, size: number, signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await writeAt(file, bytes, size, signal);
+  } catch (error) {
+    await file.truncate(size).catch(() => undefined);
+    throw error;
   }
 }
 
