@@ -2,7 +2,7 @@
 // segment writer: a cut journal gives up only what follows its last whole record, and journals that contradict
 // the part are never guessed at: the verified prefix is published alone and the contradiction is named.
 import { copyFile, readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { encodeRecordingPacket, RecordingPacketReader, packetStreamHeaderBytes, type RecordingPacket } from '@tavilon/desktop-contracts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaInput } from '../container/media-input.js';
@@ -51,6 +51,13 @@ function streamUntil(seconds: number): Uint8Array {
 
 async function journalsOf(part: WrittenPart): Promise<string[]> {
   return (await readdir(part.workDirectory)).filter((name) => name.startsWith('packet-journal-')).sort();
+}
+
+/** Every journal of the part's workspace (set-aside copies too) by name, with its bytes. */
+async function journalBytes(part: WrittenPart): Promise<Record<string, string>> {
+  const entries: [string, string][] = [];
+  for (const name of await journalsOf(part)) entries.push([name, (await readFile(join(part.workDirectory, name))).toString('base64')]);
+  return Object.fromEntries(entries);
 }
 
 async function publishedCounts(part: WrittenPart): Promise<{ video: number; audio: number; path: string }> {
@@ -163,13 +170,12 @@ describe('a packet-stream part with its journals', () => {
         await writeFile(join(part.workDirectory, 'packet-journal-000004.bin'), encodeRecordingPacket(packet));
       },
     },
-  ])('publishes the prefix alone for $name and names the contradiction', async ({ spoil }) => {
+  ])('publishes the prefix alone for $name, names the contradiction and keeps the journals at every later start', async ({ spoil }) => {
     const fed = streamUntil(1.5);
     const part = await interruptedPart(library, fed, { packetCodec: 'vp8', seed: 3 });
-    // What the part alone holds: its verified prefix, sealed on a copy.
-    const prefixCopy = join(temp.dir, 'prefix.webm');
-    await copyFile(part.partPath, prefixCopy);
     await spoil(part, await journalsOf(part));
+    const journalled = await journalBytes(part);
+    expect(Object.keys(journalled)).not.toEqual([]);
     const summary = await recoverCatalog(library.catalog);
     expect(summary.recovery).toEqual({
       recovered: 1,
@@ -181,9 +187,16 @@ describe('a packet-stream part with its journals', () => {
     expect(published.video).toBeGreaterThan(0);
     expect(published.video + published.audio).toBeLessThan(all.video + all.audio);
     expect(await decodeErrors(published.path)).toBe('');
-    // Published and committed: the part, its marker and its journals are gone (a foreign file alone keeps the workspace).
-    const left = await readdir(part.workDirectory).catch(() => []);
-    expect(left.filter((name) => !name.endsWith('.old'))).toEqual([]);
+    // The part is published; the journals that contradicted it stay as they were, with the marker they belong to.
+    const left = (await readdir(part.workDirectory)).sort();
+    expect(left).toEqual([...Object.keys(journalled), basename(part.partPath).replace(/\.part$/, '.single.json')].sort());
+    expect(await journalBytes(part)).toEqual(journalled);
+    for (const start of [1, 2]) {
+      const later = await recoverCatalog(library.catalog);
+      expect(later.recovery, `start ${start}`).toEqual({ recovered: 0, pending: 0, problems: [] });
+      expect((await readdir(part.workDirectory)).sort(), `start ${start}`).toEqual(left);
+      expect(await journalBytes(part), `start ${start}`).toEqual(journalled);
+    }
   });
 
   it('without any verified Cluster and without the first journal, publishes nothing and names the contradiction', async () => {
