@@ -108,11 +108,14 @@ export class SingleFileIndex {
       throw failure('segment-file-changed');
     }
     signal?.throwIfAborted();
-    // Room for the Cues is taken past the file's end before anything is cut, so that a disk without it fails the
-    // seal with the file as it was; the cut then frees at least what the Cues need.
-    await reserveAfter(file, cues, Number(status.size), signal);
-    await file.truncate(this.lastClusterEnd);
+    // The Cues go over the unverified tail, whose room a full disk still has, and the rest of the tail is cut after
+    // them. Where the tail is shorter than the Cues, the room they lack is taken past the file's end first, so that
+    // a disk without it fails the seal with the file as it was.
+    const size = Number(status.size);
+    const cuesEnd = this.lastClusterEnd + cues.length;
+    if (cuesEnd > size) await reserveAfter(file, cues.subarray(size - this.lastClusterEnd), size, signal);
     await writeAt(file, cues, this.lastClusterEnd, signal);
+    if (size > cuesEnd) await file.truncate(cuesEnd);
     await file.sync();
     // The Cues are durable before the SeekHead refers to them.
     await writeAt(file, seekPayload, seekHead.payload, signal);
