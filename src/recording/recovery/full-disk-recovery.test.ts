@@ -8,7 +8,6 @@ import { RecordingPacketReader } from '@tavilon/desktop-contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemErrorCode } from '../../common/coded-error.js';
 import { Catalog } from '../../library/catalog.js';
-import { MediaInput } from '../container/media-input.js';
 import { clusterRanges, encodeRecording, tempDir, tool } from '../../../test/support/media/media-fixtures.js';
 import { smallTmpfs, type ScratchVolume } from '../../../test/support/platform/scratch-volumes.js';
 import {
@@ -17,6 +16,7 @@ import {
   openRecoveryLibrary,
   type InterruptedPartOptions,
   type RecoveryLibrary,
+  webmPacketCounts,
   type WrittenPart,
 } from '../../../test/support/recovery/recovery-fixtures.js';
 import { packetStreamOf } from '../../../test/support/writer/packet-stream-fixtures.js';
@@ -85,19 +85,6 @@ async function workspaceFiles(part: WrittenPart): Promise<Record<string, string>
     files[name] = (await readFile(join(part.workDirectory, name))).toString('base64');
   }
   return files;
-}
-
-async function publishedPacketCounts(path: string): Promise<{ video: number; audio: number }> {
-  const input = new MediaInput({ path }, ['webm']);
-  try {
-    let video = 0;
-    let audio = 0;
-    for await (const _ of input.packets((await input.primaryVideoTrack())!)) video += 1;
-    for await (const _ of input.packets((await input.primaryAudioTrack())!)) audio += 1;
-    return { video, audio };
-  } finally {
-    input.dispose();
-  }
 }
 
 async function clusterCount(path: string): Promise<number> {
@@ -198,7 +185,7 @@ describe('start-up recovery on a volume that takes no writes', () => {
         expect(await clusterCount(published)).toBe(complete);
       } else {
         const credited = new RecordingPacketReader().push(fed);
-        expect(await publishedPacketCounts(published)).toEqual({
+        expect(await webmPacketCounts(published)).toEqual({
           video: credited.filter((packet) => packet.kind === 'video').length,
           audio: credited.filter((packet) => packet.kind === 'audio').length,
         });

@@ -5,10 +5,16 @@ import { copyFile, readdir, readFile, rename, writeFile } from 'node:fs/promises
 import { basename, join } from 'node:path';
 import { encodeRecordingPacket, RecordingPacketReader, packetStreamHeaderBytes, type RecordingPacket } from '@tavilon/desktop-contracts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MediaInput } from '../container/media-input.js';
 import { readPacketJournals } from '../packet-journal-read.js';
 import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
-import { decodeErrors, interruptedPart, openRecoveryLibrary, type RecoveryLibrary, type WrittenPart } from '../../../test/support/recovery/recovery-fixtures.js';
+import {
+  decodeErrors,
+  interruptedPart,
+  openRecoveryLibrary,
+  webmPacketCounts,
+  type RecoveryLibrary,
+  type WrittenPart,
+} from '../../../test/support/recovery/recovery-fixtures.js';
 import { packetStreamOf } from '../../../test/support/writer/packet-stream-fixtures.js';
 import { overlapOf, type PacketMark } from './packet-stream-recovery.js';
 import { recoverCatalog } from './recovery-sequence.js';
@@ -63,16 +69,7 @@ async function journalBytes(part: WrittenPart): Promise<Record<string, string>> 
 async function publishedCounts(part: WrittenPart): Promise<{ video: number; audio: number; path: string }> {
   const [segment] = library.catalog.listSegments(part.recording.id);
   const path = join(part.recording.directory, segment!.fileName);
-  const input = new MediaInput({ path }, ['webm']);
-  try {
-    let video = 0;
-    let audio = 0;
-    for await (const _ of input.packets((await input.primaryVideoTrack())!)) video += 1;
-    for await (const _ of input.packets((await input.primaryAudioTrack())!)) audio += 1;
-    return { video, audio, path };
-  } finally {
-    input.dispose();
-  }
+  return { ...(await webmPacketCounts(path)), path };
 }
 
 function counts(packets: readonly RecordingPacket[]): { video: number; audio: number } {
