@@ -4,7 +4,7 @@
 import { copyFile, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { encodeRecordingPacket, RecordingPacketReader, packetStreamHeaderBytes, type RecordingPacket } from '@tavilon/desktop-contracts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPacketJournals } from '../packet-journal-read.js';
 import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
 import {
@@ -40,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   library.catalog.close();
   await temp.cleanup();
 });
@@ -90,6 +91,38 @@ describe('a packet-stream part with its journals', () => {
     expect({ video: published.video, audio: published.audio }).toEqual(counts(new RecordingPacketReader().push(fed)));
     expect(await decodeErrors(published.path)).toBe('');
     expect((await readdir(part.recording.directory)).some((name) => name.startsWith('.tavilon-epoch-'))).toBe(false);
+  });
+
+  it('publishes nothing when reading a journal fails other than by refusing a record, and all at the next start', async () => {
+    const fed = streamUntil(1.5);
+    const part = await interruptedPart(library, fed, { packetCodec: 'vp8', seed: 3 });
+    const journalled = await journalBytes(part);
+    const partBytes = await readFile(part.partPath);
+    // The reader fails at its twentieth push, ten records or so in, as a failed allocation would: that says
+    // nothing about the record.
+    let pushes = 0;
+    const push = RecordingPacketReader.prototype.push;
+    vi.spyOn(RecordingPacketReader.prototype, 'push').mockImplementation(function (this: RecordingPacketReader, ...args) {
+      pushes += 1;
+      if (pushes === 20) throw new RangeError('Array buffer allocation failed');
+      return push.apply(this, args);
+    });
+    const failed = await recoverCatalog(library.catalog);
+    expect(pushes).toBeGreaterThanOrEqual(20);
+    expect(failed.recovery).toEqual({
+      recovered: 0,
+      pending: 1,
+      problems: [{ recordingId: part.recording.id, code: 'single-file-recovery-failed' }],
+    });
+    expect(library.catalog.listSegments(part.recording.id)).toEqual([]);
+    expect(await journalBytes(part)).toEqual(journalled);
+    expect((await readFile(part.partPath)).equals(partBytes)).toBe(true);
+
+    vi.restoreAllMocks();
+    expect((await recoverCatalog(library.catalog)).recovery).toEqual({ recovered: 1, pending: 0, problems: [] });
+    const published = await publishedCounts(part);
+    expect({ video: published.video, audio: published.audio }).toEqual(counts(new RecordingPacketReader().push(fed)));
+    expect(await decodeErrors(published.path)).toBe('');
   });
 
   it('gives up, for a cut at every byte of its last records, only the record the cut tears', async () => {
