@@ -47,14 +47,27 @@ export const demuxerRefusalCode = 'media-content-refused';
  */
 const demuxerBoundsTexts = ['Slicing outside of original slice', 'Tried reading ['];
 
-/** Failures raised by this module's own callbacks into the demuxer: they pass through it unchanged. */
+/**
+ * Failures raised by this module's own code within a reading of the demuxer (its byte sources, the declaring of
+ * packets, the caller's visits): they pass through the classification unchanged.
+ */
 const ownFailures = new WeakSet<object>();
 
-function passedThrough<T>(work: () => Promise<T>): Promise<T> {
-  return work().catch((error: unknown) => {
-    if (typeof error === 'object' && error !== null) ownFailures.add(error);
-    throw error;
-  });
+/** Notes a failure as this module's own and raises it again. */
+function passOwn(error: unknown): never {
+  if (typeof error === 'object' && error !== null) ownFailures.add(error);
+  throw error;
+}
+
+/** `call` with its failures noted as this module's own. */
+function ownCalls<A extends unknown[], R>(call: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    try {
+      return call(...args);
+    } catch (error) {
+      return passOwn(error);
+    }
+  };
 }
 
 /**
@@ -183,7 +196,7 @@ export class MediaInput {
         formats: inputFormats,
         source: new CustomSource({
           getSize: () => source.size,
-          read: (start, end) => passedThrough(() => source.read(start, end)),
+          read: (start, end) => source.read(start, end).catch(passOwn),
           maxCacheSize: mediaInputCacheBytes,
           prefetchProfile: 'none',
         }),
@@ -259,26 +272,27 @@ export class MediaInput {
     if (this.whole !== undefined) {
       // Every read of bytes in memory is served at once, so the sink's read-ahead pump would only add queueing: the
       // packets are asked for one by one, in the same order.
-      const declare = this.wholeDeclarer(this.whole, track);
-      for (let packet = await firstPacket(sink); packet !== null; packet = await nextPacket(sink, packet)) {
-        yield declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
+      const declare = ownCalls(this.wholeDeclarer(this.whole, track));
+      try {
+        for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+          yield declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
+        }
+      } catch (error) {
+        throw demuxerFailure(error);
       }
       return;
     }
-    const declare = packetDeclarer(track);
+    const declare = ownCalls(packetDeclarer(track));
     const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
-    const demuxedPackets = sink.packets();
     try {
-      for (;;) {
-        const result = await demuxed(() => demuxedPackets.next());
-        if (result.done === true) break;
-        const packet = result.value;
-        const next = await timings.next();
+      for await (const packet of sink.packets()) {
+        const next = await timings.next().catch(passOwn);
         const type = verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type;
         yield declare(packet, next.done === true ? undefined : next.value, type);
       }
+    } catch (error) {
+      throw demuxerFailure(error);
     } finally {
-      await demuxedPackets.return(undefined);
       await timings.return?.(undefined);
     }
   }
@@ -296,8 +310,13 @@ export class MediaInput {
     const sink = new EncodedPacketSink(track.library);
     const verify = verifiesKeyPackets(track, options);
     const declare = this.wholeDeclarer(this.whole, track);
-    for (let packet = await firstPacket(sink); packet !== null; packet = await nextPacket(sink, packet)) {
-      visit(declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type));
+    const take = ownCalls((packet: EncodedPacket, type: MediaPacketType) => visit(declare(packet, type)));
+    try {
+      for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+        take(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
+      }
+    } catch (error) {
+      throw demuxerFailure(error);
     }
   }
 
@@ -342,15 +361,7 @@ function verifiesKeyPackets(track: MediaTrack, options: PacketReadOptions): bool
  * exactly these packets, but wraps every packet's retrieval in two more promises to do so.
  */
 async function keyPacketType(track: MediaTrack, packet: EncodedPacket): Promise<MediaPacketType> {
-  return (await demuxed(() => track.library.determinePacketType(packet))) ?? 'key';
-}
-
-function firstPacket(sink: EncodedPacketSink): Promise<EncodedPacket | null> {
-  return demuxed(() => sink.getFirstPacket());
-}
-
-function nextPacket(sink: EncodedPacketSink, packet: EncodedPacket): Promise<EncodedPacket | null> {
-  return demuxed(() => sink.getNextPacket(packet));
+  return (await track.library.determinePacketType(packet)) ?? 'key';
 }
 
 /**
