@@ -11,6 +11,7 @@ import { systemErrorCode } from '../../common/coded-error.js';
 import { newUuid } from '../../common/uuid.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
+import type { StoredSegment } from '../../library/segment-record.js';
 import { epochWorkspaceName, isEpochWorkFile, isPacketJournalName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
 import { readPacketJournals } from '../packet-journal-read.js';
@@ -19,7 +20,7 @@ import { journalsArePublished } from './packet-stream-recovery.js';
 
 export type FinishedWorkspaceCatalog = Pick<
   Catalog,
-  'recoveryRecordings' | 'epochExists' | 'epochIsActive' | 'sourceCommit' | 'acquireLease' | 'releaseLease'
+  'recoveryRecordings' | 'epochExists' | 'epochIsActive' | 'sourceCommit' | 'segments' | 'acquireLease' | 'releaseLease'
 >;
 
 interface WorkspaceFiles {
@@ -76,7 +77,9 @@ async function removableNames(
     if (files.marker === undefined) return files.staging.length === 0 ? files.journals : undefined;
     // Beside their marker, journals may have contradicted the part: they go only when the published file is seen
     // to hold every packet of theirs.
-    const published = await journalsInSegment(workspace, join(recording.directory, commit.fileName), epoch);
+    const segment = catalog.segments.find(recording.id, epoch, 0);
+    if (segment === undefined) return undefined;
+    const published = await journalsInSegment(workspace, join(recording.directory, segment.fileName), epoch, segment);
     return published ? [...files.journals, ...sidecars] : undefined;
   }
   if (commit !== undefined || files.part.size !== 0n || files.journals.length > 0 || files.marker === undefined) return undefined;
@@ -87,12 +90,12 @@ async function removableNames(
 }
 
 /** Whether the published segment holds every packet of the workspace's journals, by the part's marker. */
-async function journalsInSegment(workspace: string, segment: string, epoch: number): Promise<boolean> {
+async function journalsInSegment(workspace: string, path: string, epoch: number, segment: StoredSegment): Promise<boolean> {
   const part = join(workspace, `e${epochDigits(epoch)}-s000000.part`);
   const marker = await readSinglePartMetadata(part, { epoch, number: 0 });
   const journals = await readPacketJournals(workspace);
   if (marker === undefined || journals === undefined) return false;
-  return journalsArePublished(segment, marker.hasAudio, marker.videoCodec, journals);
+  return journalsArePublished(path, marker.hasAudio, marker.videoCodec, journals, segment);
 }
 
 async function sweepRecording(catalog: FinishedWorkspaceCatalog, recording: RecordingRecord): Promise<number> {

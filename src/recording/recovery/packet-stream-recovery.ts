@@ -385,10 +385,19 @@ export async function journalsArePublished(
   hasAudio: boolean,
   codec: RecordingVideoCodec,
   journals: JournalReading,
+  published: Pick<SegmentTiming, 'videoEndSeconds' | 'audioEndSeconds'>,
 ): Promise<boolean> {
   if (journals.contradiction || journals.cut) return false;
   const packets = journals.packets;
   if (packets.length === 0) return true;
+  // A packet that ends after the file's packets of its kind is not in it: known without reading the file, which
+  // keeps the journals of a part they contradicted from costing a read of its whole segment at every start.
+  const endTolerance = (2 * tickToleranceMs) / 1000;
+  for (const packet of packets) {
+    const end = (packet.timestamp + packet.duration) * secondsPerMicrosecond;
+    const fileEnd = packet.kind === 'video' ? published.videoEndSeconds : published.audioEndSeconds;
+    if (fileEnd === null || end > fileEnd + endTolerance) return false;
+  }
   const first = (kind: Kind): number | undefined => {
     const packet = packets.find((each) => each.kind === kind);
     return packet === undefined ? undefined : journalMs(packet);
