@@ -17,6 +17,15 @@ import { readFully } from './container/positional-file.js';
 import { packetJournalNumber } from './epoch-workspace.js';
 import { journalBacklogBytes, maxUnwrittenPackets } from './packet-input.js';
 
+/** The packet reader's refusals of the bytes it is given: a record or a stream it cannot take. */
+const refusedRecordCodes: ReadonlySet<string> = new Set([
+  'packet-config-invalid',
+  'packet-invalid',
+  'packet-stream-invalid',
+  'packet-stream-limit',
+  'packet-stream-truncated',
+]);
+
 const journalOpenFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface JournalReading {
@@ -53,7 +62,8 @@ async function readJournal(path: string, expected: BigIntStats): Promise<Uint8Ar
 /**
  * The whole records at the start of one journal. Every journal but the first of a stream begins at a packet
  * boundary, so the reader is given the stream header first. Gives whether the journal ended inside a record or at
- * one the reader refused.
+ * one the reader refused; any other failure (a failed allocation, a fault of the program) is raised, since it says
+ * nothing about the records that follow.
  */
 function journalRecords(bytes: Uint8Array, streamStart: boolean, into: RecordingPacket[], limit: number): boolean {
   const reader = new RecordingPacketReader();
@@ -81,8 +91,9 @@ function journalRecords(bytes: Uint8Array, streamStart: boolean, into: Recording
       at += packetHeaderBytes + body;
     }
     return false;
-  } catch {
-    return true;
+  } catch (error) {
+    if (error instanceof Error && refusedRecordCodes.has(error.message)) return true;
+    throw error;
   }
 }
 

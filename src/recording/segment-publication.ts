@@ -142,8 +142,13 @@ export async function removePublishedMarker(part: string): Promise<void> {
   } catch (error) {
     if (systemErrorCode(error) !== 'ENOENT') throw error;
   }
+  await removeEmptyWorkspace(dirname(part));
+}
+
+/** Removes an epoch workspace when it is empty; one that holds anything, or is gone already, is left. */
+export async function removeEmptyWorkspace(workspace: string): Promise<void> {
   try {
-    await rmdir(dirname(part));
+    await rmdir(workspace);
   } catch (error) {
     const code = systemErrorCode(error);
     if (code === undefined || !tolerableDirectoryRemoval.has(code)) throw error;

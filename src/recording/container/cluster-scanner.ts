@@ -30,6 +30,27 @@ export const recordingClusterLimits: ClusterScannerLimits = {
   maxHeaderBytes: 8_388_608,
 };
 
+/**
+ * The scanner's refusals of the bytes it is given: a broken structure, a size past every limit, too many boundaries.
+ * Its other failures ("webm-scanner-finished", "webm-limits-invalid") are faults of its caller.
+ */
+export const containerDamageCodes: ReadonlySet<string> = new Set([
+  'webm-after-segment',
+  'webm-boundary-limit',
+  'webm-cluster-too-large',
+  'webm-element-overrun',
+  'webm-element-too-large',
+  'webm-header-invalid',
+  'webm-header-too-large',
+  'webm-structure-invalid',
+  'webm-unknown-element-size',
+]);
+
+/** Whether a failure of the scanner is its refusal of the bytes (`containerDamageCodes`). */
+export function isContainerDamage(error: unknown): boolean {
+  return error instanceof Error && containerDamageCodes.has(error.message);
+}
+
 /** Most boundaries one push may leave in its event list. */
 export const maxBoundaryEvents = 16_384;
 

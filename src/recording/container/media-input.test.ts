@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clusterChildren, encodeBlockLayout, partFileFixture, tempDir } from '../../../test/support/media/media-fixtures.js';
+import { readElement } from './ebml-buffer.js';
 import { EbmlId } from './ebml-ids.js';
 import { MediaInput, type MediaInputOrigin } from './media-input.js';
 
@@ -65,5 +66,42 @@ describe('MediaInput on bytes in memory', () => {
     expect(video.packets[0]!.type).toBe('key');
     expect(video.packets.filter((packet) => packet.type === 'key')).toHaveLength(1);
     expect(await demux({ bytes })).toEqual(fromPath);
+  });
+});
+
+describe("the demuxer's failures", () => {
+  async function tracksFailure(origin: MediaInputOrigin): Promise<{ message: string; cause: string | undefined }> {
+    const input = new MediaInput(origin, ['webm']);
+    try {
+      await input.tracks();
+      return { message: 'none', cause: undefined };
+    } catch (error) {
+      return { message: (error as Error).message, cause: ((error as Error).cause as Error | undefined)?.message };
+    } finally {
+      input.dispose();
+    }
+  }
+
+  test('a file the demuxer refuses fails with the refusal code and the refusal as its cause, from memory and from a path', async () => {
+    const fixture = await partFileFixture(dir, 'refused', { codec: 'vp8', seconds: 1 });
+    // The EBML header alone: a WebM file without its Segment.
+    const bytes = fixture.bytes.slice(0, readElement(fixture.bytes, 0, fixture.bytes.length, 'fixture-invalid').end);
+    const path = join(dir, 'no-segment.webm');
+    await writeFile(path, bytes);
+    for (const origin of [{ bytes }, { path }]) {
+      const failed = await tracksFailure(origin);
+      expect(failed.message).toBe('media-content-refused');
+      expect(failed.cause).toMatch(/Segment/);
+    }
+  });
+
+  test.each([
+    ['an uncoded error', () => new Error('read went wrong')],
+    ['a failed allocation', () => new RangeError('Array buffer allocation failed')],
+    ['a system error', () => Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' })],
+  ])('%s of our own byte source passes through the demuxer unchanged', async (_label, fault) => {
+    const error = fault();
+    const failed = await tracksFailure({ source: { size: 1_000_000, read: async () => Promise.reject(error) } });
+    expect(failed).toEqual({ message: error.message, cause: undefined });
   });
 });

@@ -10,6 +10,8 @@ import {
   EncodedPacketSink,
   FilePathSource,
   Input,
+  InputDisposedError,
+  UnsupportedInputFormatError,
   MATROSKA,
   type EncodedPacket,
   WEBM,
@@ -18,7 +20,7 @@ import {
   type InputFormat,
   type InputTrack,
 } from 'mediabunny';
-import { failure } from '../../common/coded-error.js';
+import { failure, isFailureCode, systemErrorCode } from '../../common/coded-error.js';
 import type { RecordingContainer } from '../segment-file-names.js';
 import {
   declaredFrameTimings,
@@ -34,6 +36,67 @@ import { readFully } from './positional-file.js';
 
 /** Bytes the demuxer may cache of one input. */
 export const mediaInputCacheBytes = 4_194_304;
+
+/** The code a demuxer's refusal of the bytes it was given carries: the content is damaged or not what it claims. */
+export const demuxerRefusalCode = 'media-content-refused';
+
+/**
+ * Texts the demuxer's bounded reader opens its `RangeError`s with, raised when a size in the bytes points outside
+ * the element that holds it. Every other `RangeError` (a failed allocation, an invalid length) says nothing about
+ * the bytes.
+ */
+const demuxerBoundsTexts = ['Slicing outside of original slice', 'Tried reading ['];
+
+/**
+ * Failures raised by this module's own code within a reading of the demuxer (its byte sources, the declaring of
+ * packets, the caller's visits): they pass through the classification unchanged.
+ */
+const ownFailures = new WeakSet<object>();
+
+/** Notes a failure as this module's own and raises it again. */
+function passOwn(error: unknown): never {
+  if (typeof error === 'object' && error !== null) ownFailures.add(error);
+  throw error;
+}
+
+/** `call` with its failures noted as this module's own. */
+function ownCalls<A extends unknown[], R>(call: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    try {
+      return call(...args);
+    } catch (error) {
+      return passOwn(error);
+    }
+  };
+}
+
+/**
+ * The demuxer's failures as this system's: its refusals of the content (the plain `Error`s it raises for a
+ * malformed element, a bad lacing or a failed consistency check, its `UnsupportedInputFormatError` for bytes it
+ * cannot read as the container at all, and the `RangeError`s of its bounded reader) become `demuxerRefusalCode`,
+ * with the refusal as the cause. Everything else passes unchanged: what our own sources raised (file-system
+ * errors, coded failures), its disposal, and faults that say nothing about the bytes (`TypeError`, a failed
+ * allocation, any other error).
+ */
+export function demuxerFailure(error: unknown): unknown {
+  if (!(error instanceof Error) || ownFailures.has(error)) return error;
+  if (systemErrorCode(error) !== undefined || isFailureCode(error.message) || error instanceof InputDisposedError) return error;
+  const prototype = Object.getPrototypeOf(error) as unknown;
+  const refused =
+    prototype === Error.prototype ||
+    error instanceof UnsupportedInputFormatError ||
+    (prototype === RangeError.prototype && demuxerBoundsTexts.some((text) => error.message.startsWith(text)));
+  return refused ? failure(demuxerRefusalCode, error) : error;
+}
+
+/** Runs a call into the demuxer with its failures classified (`demuxerFailure`). */
+async function demuxed<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw demuxerFailure(error);
+  }
+}
 
 export type MediaTrackKind = 'video' | 'audio' | 'other';
 export type MediaPacketType = 'key' | 'delta';
@@ -133,7 +196,7 @@ export class MediaInput {
         formats: inputFormats,
         source: new CustomSource({
           getSize: () => source.size,
-          read: (start, end) => source.read(start, end),
+          read: (start, end) => source.read(start, end).catch(passOwn),
           maxCacheSize: mediaInputCacheBytes,
           prefetchProfile: 'none',
         }),
@@ -157,7 +220,7 @@ export class MediaInput {
   // The demuxer numbers tracks per kind (first video, second video, ...), not by their Matroska TrackNumber, which
   // is what blocks carry; the n-th track of a kind is the n-th TrackEntry of that TrackType.
   private async loadTracks(): Promise<MediaTrack[]> {
-    const tracks = await this.input.getTracks();
+    const tracks = await demuxed(() => this.input.getTracks());
     const known = this.options.trackEntries;
     const entries =
       known !== undefined
@@ -209,20 +272,26 @@ export class MediaInput {
     if (this.whole !== undefined) {
       // Every read of bytes in memory is served at once, so the sink's read-ahead pump would only add queueing: the
       // packets are asked for one by one, in the same order.
-      const declare = this.wholeDeclarer(this.whole, track);
-      for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
-        yield declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
+      const declare = ownCalls(this.wholeDeclarer(this.whole, track));
+      try {
+        for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+          yield declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
+        }
+      } catch (error) {
+        throw demuxerFailure(error);
       }
       return;
     }
-    const declare = packetDeclarer(track);
+    const declare = ownCalls(packetDeclarer(track));
     const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
     try {
       for await (const packet of sink.packets()) {
-        const next = await timings.next();
+        const next = await timings.next().catch(passOwn);
         const type = verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type;
         yield declare(packet, next.done === true ? undefined : next.value, type);
       }
+    } catch (error) {
+      throw demuxerFailure(error);
     } finally {
       await timings.return?.(undefined);
     }
@@ -241,8 +310,13 @@ export class MediaInput {
     const sink = new EncodedPacketSink(track.library);
     const verify = verifiesKeyPackets(track, options);
     const declare = this.wholeDeclarer(this.whole, track);
-    for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
-      visit(declare(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type));
+    const take = ownCalls((packet: EncodedPacket, type: MediaPacketType) => visit(declare(packet, type)));
+    try {
+      for (let packet = await sink.getFirstPacket(); packet !== null; packet = await sink.getNextPacket(packet)) {
+        take(packet, verify && packet.type === 'key' ? await keyPacketType(track, packet) : packet.type);
+      }
+    } catch (error) {
+      throw demuxerFailure(error);
     }
   }
 

@@ -14,6 +14,7 @@ import {
 import { wholeClusterBytes } from './cluster-source.js';
 import { inspectClusterMedia, type ClusterMedia } from './cluster-verification.js';
 import { EbmlId } from './ebml-ids.js';
+import { demuxerFailure } from './media-input.js';
 import { readElement } from './ebml-buffer.js';
 import { concatBytes, elementHeader, encodeElement, float, voidElement } from './ebml-writer.js';
 import { finishSingleFile, isClusterDamage, scanReadBytes } from './single-file-finish.js';
@@ -418,13 +419,20 @@ describe('finishSingleFile over a file of many scan reads', () => {
 describe('isClusterDamage', () => {
   const aborted = AbortSignal.abort();
   const ioError = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+  const refused = (error: Error): unknown => demuxerFailure(error);
   test.each([
-    ['an uncoded message of the demuxer', new Error('Invalid EBML lacing: frame sizes exceed block'), undefined, true],
+    ['a refusal of the demuxer', refused(new Error('Invalid EBML lacing: bad frame size.')), undefined, true],
+    ['a read of the demuxer outside its element', refused(new RangeError('Slicing outside of original slice.')), undefined, true],
     ['a coded fault of the block walk', new Error('webm-block-invalid'), undefined, true],
     ['a frame count past the limit', new Error('segment-packets-limit'), undefined, true],
+    ['a failed allocation inside the demuxer', refused(new RangeError('Array buffer allocation failed')), undefined, false],
+    ['a fault of the program inside the demuxer', refused(new TypeError("Cannot read properties of undefined (reading 'data')")), undefined, false],
+    ['an uncoded error outside the demuxer', new Error('Invalid EBML lacing: bad frame size.'), undefined, false],
     ['a file that changed during the scan', new Error('segment-file-changed'), undefined, false],
+    ['a file cut short during the scan', new Error('webm-source-truncated'), undefined, false],
     ['tracks that do not match the marker', new Error('segment-format-invalid'), undefined, false],
     ['a read that failed', ioError, undefined, false],
+    ['a read that failed inside the demuxer', refused(ioError), undefined, false],
     ['anything once the finish is cancelled', new Error('webm-block-invalid'), aborted, false],
   ] as const)('%s', (_label, error, signal, damage) => {
     expect(isClusterDamage(error, signal)).toBe(damage);

@@ -1,10 +1,11 @@
 // Seals the verified prefix of a part file that an interruption left behind: scan from the first byte, verify every
 // complete Cluster, stop quietly at the first damage, cut what follows the last good Cluster and seal.
 
-import { failure, failureCodeOf, systemErrorCode } from '../../common/coded-error.js';
+import { failure } from '../../common/coded-error.js';
 import { ClusterVerifier, type ClusterPacketObserver, type RecordingVideoCodec } from './cluster-verification.js';
 import { fileVersionStampOf, type FileVersionStamp } from '../../library/file-integrity.js';
-import { recordingClusterLimits, WebMClusterScanner, type ClusterBoundary } from './cluster-scanner.js';
+import { isContainerDamage, recordingClusterLimits, WebMClusterScanner, type ClusterBoundary } from './cluster-scanner.js';
+import { demuxerRefusalCode } from './media-input.js';
 import { readFully, type PositionalReader } from './positional-file.js';
 import type { SegmentTiming } from './segment-timing.js';
 import { SingleFileIndex, type SealableFile } from './single-file-index.js';
@@ -13,21 +14,31 @@ import { SingleFileIndex, type SealableFile } from './single-file-index.js';
 export const scanReadBytes = 1_048_576;
 
 /**
- * Failures of verification that are not damage to one Cluster: the file changed under the scan, or the tracks do
- * not match the marker (the same header serves every Cluster, so that holds for the whole file).
+ * Refusals of one Cluster's bytes by the block walk, the verification and the index: a block that cannot be read, a
+ * track count or a time that does not hold, more packets than any Cluster can hold, and the demuxer's own refusal
+ * of the content. A changed or shortened file ("segment-file-changed", "webm-source-truncated"), tracks that do
+ * not match the marker ("segment-format-invalid", the same for every Cluster) and misuse ("webm-range-invalid",
+ * "recording-index-invalid") are not among them.
  */
-const notClusterDamage: ReadonlySet<string> = new Set(['segment-file-changed', 'segment-format-invalid', 'webm-range-invalid']);
+export const clusterDamageCodes: ReadonlySet<string> = new Set([
+  'webm-block-invalid',
+  'webm-block-unsupported',
+  'segment-keyframe-missing',
+  'segment-packets-limit',
+  'segment-packets-mismatch',
+  'segment-timestamp-invalid',
+  demuxerRefusalCode,
+]);
 
 /**
  * Whether a failure met while verifying one Cluster of an interrupted part is damage to its bytes, which ends the
- * verified prefix there, rather than a fault of the file or of the run (a changed or unreadable file, a cancelled
- * finish), which must end the finish. The demuxer's own messages carry no code; they describe the bytes too.
+ * verified prefix there. Only what the bytes say counts: anything else (a file-system error, a cancelled finish, a
+ * failed allocation, a fault of the program, an error without a code) ends the finish with the part untouched, so
+ * that the next attempt may keep every Cluster.
  */
 export function isClusterDamage(error: unknown, signal?: AbortSignal): boolean {
   if (signal?.aborted === true) return false;
-  if (systemErrorCode(error) !== undefined) return false;
-  if (error instanceof Error && error.name === 'AbortError') return false;
-  return !notClusterDamage.has(failureCodeOf(error, 'cluster-damaged'));
+  return error instanceof Error && clusterDamageCodes.has(error.message);
 }
 
 /** A closed Cluster found by the scan. */
@@ -53,7 +64,8 @@ const chunkBuffers = heldChunks + 1;
 /**
  * Reads the file once in 1 MiB reads and hands every closed Cluster to `onCluster`, which returns false to end the
  * scan. Damage to the container structure ends the scan quietly after the Clusters closed before it. The next read
- * is under way while the Clusters of a chunk are handed out, and none is left under way when the scan returns.
+ * is under way while the Clusters of a chunk are handed out, and none is left under way when the scan returns. Any
+ * other failure of the scanner (one that is not its refusal of the bytes) ends the scan with it.
  */
 export async function scan(
   file: PositionalReader,
@@ -127,9 +139,9 @@ export async function scan(
       let damaged = false;
       try {
         scanner.push(bytes, events);
-      } catch {
-        // The scanner only parses the bytes it is given, so whatever it refuses (a broken structure, a size past
-        // every limit, too many boundaries) is damage: the Clusters closed before it are the verified prefix.
+      } catch (error) {
+        // What the scanner refuses in the bytes is damage: the Clusters closed before it are the verified prefix.
+        if (!isContainerDamage(error)) throw error;
         damaged = true;
       }
       if (!(await handOut(events)) || damaged) return;
@@ -137,7 +149,8 @@ export async function scan(
     let last: readonly ClusterBoundary[];
     try {
       last = scanner.finish().events;
-    } catch {
+    } catch (error) {
+      if (!isContainerDamage(error)) throw error;
       return;
     }
     await handOut(last);

@@ -108,8 +108,14 @@ export class SingleFileIndex {
       throw failure('segment-file-changed');
     }
     signal?.throwIfAborted();
-    if (status.size > BigInt(this.lastClusterEnd)) await file.truncate(this.lastClusterEnd);
+    // The Cues go over the unverified tail, whose room a full disk still has, and the rest of the tail is cut after
+    // them. Where the tail is shorter than the Cues, the room they lack is taken past the file's end first, so that
+    // a disk without it fails the seal with the file as it was.
+    const size = Number(status.size);
+    const cuesEnd = this.lastClusterEnd + cues.length;
+    if (cuesEnd > size) await reserveAfter(file, cues.subarray(size - this.lastClusterEnd), size, signal);
     await writeAt(file, cues, this.lastClusterEnd, signal);
+    if (size > cuesEnd) await file.truncate(cuesEnd);
     await file.sync();
     // The Cues are durable before the SeekHead refers to them.
     await writeAt(file, seekPayload, seekHead.payload, signal);
@@ -123,6 +129,16 @@ export class SingleFileIndex {
       audioStartSeconds: hasAudioPackets ? (this.audioStart ?? null) : null,
       audioEndSeconds: hasAudioPackets ? this.audioEnd : null,
     };
+  }
+}
+
+/** Writes `bytes` at `size`, the file's end; on failure the file is cut back to `size` and the failure raised. */
+async function reserveAfter(file: SealableFile, bytes: Uint8Array, size: number, signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await writeAt(file, bytes, size, signal);
+  } catch (error) {
+    await file.truncate(size).catch(() => undefined);
+    throw error;
   }
 }
 

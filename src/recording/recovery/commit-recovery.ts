@@ -2,7 +2,7 @@
 // part still in its epoch workspace is moved (or, for a legacy part, copied) there first, under an alternate name when
 // the segment name holds other bytes. A row that cannot be completed stays prepared and becomes a problem.
 import { lstat, opendir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { failure, systemErrorCode } from '../../common/coded-error.js';
 import { newUuid } from '../../common/uuid.js';
 import type { Catalog } from '../../library/catalog.js';
@@ -11,6 +11,7 @@ import type { SegmentRecord } from '../../library/segment-record.js';
 import type { JournalCursor } from '../../library/segment-repository.js';
 import { epochWorkspaceName, epochWorkspacePrefix } from '../epoch-workspace.js';
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
+import { holdsPacketJournals } from '../packet-journal-read.js';
 import { epochDigits, segmentNumberDigits } from '../segment-file-names.js';
 import { movePreparedSingleFile, removePublishedMarker } from '../segment-publication.js';
 import { entryKind } from './directory-entry-kind.js';
@@ -211,7 +212,9 @@ class CommitRecovery {
     await this.catalog.commitPrepared(record);
     await this.catalog.writeManifest(record.recordingId);
     if (marker === undefined) await unlink(candidate);
-    else await removePublishedMarker(candidate);
+    // Journals beside it may have contradicted the part, so that the segment lacks some of their packets: nothing
+    // here tells, so the marker stays with them and the start-up clean-up keeps the workspace.
+    else if (!(await holdsPacketJournals(dirname(candidate)))) await removePublishedMarker(candidate);
     return { kind: 'recovered' };
   }
 

@@ -1,8 +1,10 @@
 // At start, epoch workspaces whose work is over go, when everything in them is provably the system's own and no
-// longer needed: what a crash between a segment's commit and its marker's removal leaves (the marker, maybe packet
-// journals the published file covers), a marker whose part is gone, and the empty part of a task that ended before
-// its first byte. Anything else (a legacy file, a foreign entry, journals of an epoch that published nothing, a
-// commit still prepared) keeps the workspace as it is.
+// longer needed: what a crash between a segment's commit and its marker's removal leaves (the marker alone, or
+// packet journals without their marker, which recovery removes only once every packet of theirs is published), a
+// marker whose part is gone, and the empty part of a task that ended before its first byte. Anything else (a
+// legacy file, a foreign entry, journals of an epoch that published nothing, journals beside their marker, which
+// may have contradicted the part and so hold packets no published file has, a commit still prepared) keeps the
+// workspace as it is.
 import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemErrorCode } from '../../common/coded-error.js';
@@ -10,12 +12,16 @@ import { newUuid } from '../../common/uuid.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
 import { assertDirectoryWritable } from '../../library/library-queries-locations.js';
+import type { StoredSegment } from '../../library/segment-record.js';
 import { epochWorkspaceName, isEpochWorkFile, isPacketJournalName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
+import { readPacketJournals } from '../packet-journal-read.js';
+import { epochDigits } from '../segment-file-names.js';
+import { journalsArePublished } from './packet-stream-recovery.js';
 
 export type FinishedWorkspaceCatalog = Pick<
   Catalog,
-  'recoveryRecordings' | 'epochExists' | 'epochIsActive' | 'sourceCommit' | 'acquireLease' | 'releaseLease'
+  'recoveryRecordings' | 'epochExists' | 'epochIsActive' | 'sourceCommit' | 'segments' | 'acquireLease' | 'releaseLease'
 >;
 
 interface WorkspaceFiles {
@@ -64,16 +70,33 @@ async function removableNames(
   if (commit !== undefined && !commit.indexed) return undefined;
   const sidecars = [...files.staging, ...(files.marker === undefined ? [] : [files.marker])];
   if (files.part === undefined) {
-    // Published and committed: the marker and the journals the file was muxed from have served. Without a commit,
-    // journals may be all there is of the epoch's media, so they stay.
-    if (commit?.indexed === true) return [...files.journals, ...sidecars];
-    return files.journals.length === 0 ? sidecars : undefined;
+    if (files.journals.length === 0) return sidecars;
+    // Without a commit, journals may be all there is of the epoch's media.
+    if (commit?.indexed !== true) return undefined;
+    // Recovery removes the marker of a published part before its journals only once the segment holds every
+    // journalled packet: journals left without it have served.
+    if (files.marker === undefined) return files.staging.length === 0 ? files.journals : undefined;
+    // Beside their marker, journals may have contradicted the part: they go only when the published file is seen
+    // to hold every packet of theirs.
+    const segment = catalog.segments.find(recording.id, epoch, 0);
+    if (segment === undefined) return undefined;
+    const published = await journalsInSegment(workspace, join(recording.directory, segment.fileName), epoch, segment);
+    return published ? [...files.journals, ...sidecars] : undefined;
   }
   if (commit !== undefined || files.part.size !== 0n || files.journals.length > 0 || files.marker === undefined) return undefined;
   // An empty part beside its valid marker: a task that ended before its first byte. The part goes first, so a
   // crash in between still leaves a marker without a part, which the next start removes.
   if ((await readSinglePartMetadata(join(workspace, files.part.name), { epoch, number: 0 })) === undefined) return undefined;
   return [files.part.name, ...sidecars];
+}
+
+/** Whether the published segment holds every packet of the workspace's journals, by the part's marker. */
+async function journalsInSegment(workspace: string, path: string, epoch: number, segment: StoredSegment): Promise<boolean> {
+  const part = join(workspace, `e${epochDigits(epoch)}-s000000.part`);
+  const marker = await readSinglePartMetadata(part, { epoch, number: 0 });
+  const journals = await readPacketJournals(workspace);
+  if (marker === undefined || journals === undefined) return false;
+  return journalsArePublished(path, marker.hasAudio, marker.videoCodec, journals, segment);
 }
 
 async function sweepRecording(catalog: FinishedWorkspaceCatalog, recording: RecordingRecord): Promise<number> {

@@ -2,13 +2,19 @@
 // segment writer: a cut journal gives up only what follows its last whole record, and journals that contradict
 // the part are never guessed at: the verified prefix is published alone and the contradiction is named.
 import { copyFile, readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { encodeRecordingPacket, RecordingPacketReader, packetStreamHeaderBytes, type RecordingPacket } from '@tavilon/desktop-contracts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MediaInput } from '../container/media-input.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPacketJournals } from '../packet-journal-read.js';
 import { encodeRecording, tempDir } from '../../../test/support/media/media-fixtures.js';
-import { decodeErrors, interruptedPart, openRecoveryLibrary, type RecoveryLibrary, type WrittenPart } from '../../../test/support/recovery/recovery-fixtures.js';
+import {
+  decodeErrors,
+  interruptedPart,
+  openRecoveryLibrary,
+  webmPacketCounts,
+  type RecoveryLibrary,
+  type WrittenPart,
+} from '../../../test/support/recovery/recovery-fixtures.js';
 import { packetStreamOf } from '../../../test/support/writer/packet-stream-fixtures.js';
 import { overlapOf, type PacketMark } from './packet-stream-recovery.js';
 import { recoverCatalog } from './recovery-sequence.js';
@@ -34,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   library.catalog.close();
   await temp.cleanup();
 });
@@ -53,19 +60,17 @@ async function journalsOf(part: WrittenPart): Promise<string[]> {
   return (await readdir(part.workDirectory)).filter((name) => name.startsWith('packet-journal-')).sort();
 }
 
+/** Every journal of the part's workspace (set-aside copies too) by name, with its bytes. */
+async function journalBytes(part: WrittenPart): Promise<Record<string, string>> {
+  const entries: [string, string][] = [];
+  for (const name of await journalsOf(part)) entries.push([name, (await readFile(join(part.workDirectory, name))).toString('base64')]);
+  return Object.fromEntries(entries);
+}
+
 async function publishedCounts(part: WrittenPart): Promise<{ video: number; audio: number; path: string }> {
   const [segment] = library.catalog.listSegments(part.recording.id);
   const path = join(part.recording.directory, segment!.fileName);
-  const input = new MediaInput({ path }, ['webm']);
-  try {
-    let video = 0;
-    let audio = 0;
-    for await (const _ of input.packets((await input.primaryVideoTrack())!)) video += 1;
-    for await (const _ of input.packets((await input.primaryAudioTrack())!)) audio += 1;
-    return { video, audio, path };
-  } finally {
-    input.dispose();
-  }
+  return { ...(await webmPacketCounts(path)), path };
 }
 
 function counts(packets: readonly RecordingPacket[]): { video: number; audio: number } {
@@ -86,6 +91,38 @@ describe('a packet-stream part with its journals', () => {
     expect({ video: published.video, audio: published.audio }).toEqual(counts(new RecordingPacketReader().push(fed)));
     expect(await decodeErrors(published.path)).toBe('');
     expect((await readdir(part.recording.directory)).some((name) => name.startsWith('.tavilon-epoch-'))).toBe(false);
+  });
+
+  it('publishes nothing when reading a journal fails other than by refusing a record, and all at the next start', async () => {
+    const fed = streamUntil(1.5);
+    const part = await interruptedPart(library, fed, { packetCodec: 'vp8', seed: 3 });
+    const journalled = await journalBytes(part);
+    const partBytes = await readFile(part.partPath);
+    // The reader fails at its twentieth push, ten records or so in, as a failed allocation would: that says
+    // nothing about the record.
+    let pushes = 0;
+    const push = RecordingPacketReader.prototype.push;
+    vi.spyOn(RecordingPacketReader.prototype, 'push').mockImplementation(function (this: RecordingPacketReader, ...args) {
+      pushes += 1;
+      if (pushes === 20) throw new RangeError('Array buffer allocation failed');
+      return push.apply(this, args);
+    });
+    const failed = await recoverCatalog(library.catalog);
+    expect(pushes).toBeGreaterThanOrEqual(20);
+    expect(failed.recovery).toEqual({
+      recovered: 0,
+      pending: 1,
+      problems: [{ recordingId: part.recording.id, code: 'single-file-recovery-failed' }],
+    });
+    expect(library.catalog.listSegments(part.recording.id)).toEqual([]);
+    expect(await journalBytes(part)).toEqual(journalled);
+    expect((await readFile(part.partPath)).equals(partBytes)).toBe(true);
+
+    vi.restoreAllMocks();
+    expect((await recoverCatalog(library.catalog)).recovery).toEqual({ recovered: 1, pending: 0, problems: [] });
+    const published = await publishedCounts(part);
+    expect({ video: published.video, audio: published.audio }).toEqual(counts(new RecordingPacketReader().push(fed)));
+    expect(await decodeErrors(published.path)).toBe('');
   });
 
   it('gives up, for a cut at every byte of its last records, only the record the cut tears', async () => {
@@ -163,13 +200,12 @@ describe('a packet-stream part with its journals', () => {
         await writeFile(join(part.workDirectory, 'packet-journal-000004.bin'), encodeRecordingPacket(packet));
       },
     },
-  ])('publishes the prefix alone for $name and names the contradiction', async ({ spoil }) => {
+  ])('publishes the prefix alone for $name, names the contradiction and keeps the journals at every later start', async ({ spoil }) => {
     const fed = streamUntil(1.5);
     const part = await interruptedPart(library, fed, { packetCodec: 'vp8', seed: 3 });
-    // What the part alone holds: its verified prefix, sealed on a copy.
-    const prefixCopy = join(temp.dir, 'prefix.webm');
-    await copyFile(part.partPath, prefixCopy);
     await spoil(part, await journalsOf(part));
+    const journalled = await journalBytes(part);
+    expect(Object.keys(journalled)).not.toEqual([]);
     const summary = await recoverCatalog(library.catalog);
     expect(summary.recovery).toEqual({
       recovered: 1,
@@ -181,9 +217,16 @@ describe('a packet-stream part with its journals', () => {
     expect(published.video).toBeGreaterThan(0);
     expect(published.video + published.audio).toBeLessThan(all.video + all.audio);
     expect(await decodeErrors(published.path)).toBe('');
-    // Published and committed: the part, its marker and its journals are gone (a foreign file alone keeps the workspace).
-    const left = await readdir(part.workDirectory).catch(() => []);
-    expect(left.filter((name) => !name.endsWith('.old'))).toEqual([]);
+    // The part is published; the journals that contradicted it stay as they were, with the marker they belong to.
+    const left = (await readdir(part.workDirectory)).sort();
+    expect(left).toEqual([...Object.keys(journalled), basename(part.partPath).replace(/\.part$/, '.single.json')].sort());
+    expect(await journalBytes(part)).toEqual(journalled);
+    for (const start of [1, 2]) {
+      const later = await recoverCatalog(library.catalog);
+      expect(later.recovery, `start ${start}`).toEqual({ recovered: 0, pending: 0, problems: [] });
+      expect((await readdir(part.workDirectory)).sort(), `start ${start}`).toEqual(left);
+      expect(await journalBytes(part), `start ${start}`).toEqual(journalled);
+    }
   });
 
   it('without any verified Cluster and without the first journal, publishes nothing and names the contradiction', async () => {

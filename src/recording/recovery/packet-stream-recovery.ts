@@ -2,10 +2,13 @@
 // chunk was credited once its packets were in a flushed journal, so the verified prefix of the part alone may lack
 // credited packets: every journalled packet behind that prefix is muxed into new Clusters after it, in order, with
 // its timestamp, key flag and declared duration, verified like the rest, and the whole is sealed. Journals that
-// contradict the part are not guessed at: the prefix is sealed alone and the contradiction is named.
+// contradict the part are not guessed at: the prefix is sealed alone and the contradiction is named. Any other
+// failure on the way (a full disk, a failed write, a fault of the program) publishes nothing: the part is cut back
+// to its length before the attempt, and the next start tries again with the journals as they were.
 import type { RecordingPacket } from '@tavilon/desktop-contracts';
-import type { FileHandle } from 'node:fs/promises';
-import { failure, failureCodeOf } from '../../common/coded-error.js';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { failure, failureCodeOf, hasFailureCode } from '../../common/coded-error.js';
 import { sha256Hex } from '../../common/digest.js';
 import { fileVersionStampOf } from '../../library/file-integrity.js';
 import { recordingClusterLimits, WebMClusterScanner } from '../container/cluster-scanner.js';
@@ -18,6 +21,7 @@ import { writeAt, type SingleFileIndex } from '../container/single-file-index.js
 import {
   finishSingleFile,
   hasVerifiedClusters,
+  isClusterDamage,
   verifyPrefix,
   type PrefixPacketObserver,
 } from '../container/single-file-finish.js';
@@ -207,7 +211,10 @@ async function muxUntilRefused(
   if (bytes.length > 0) await onBytes(bytes);
 }
 
-/** Appends muxed Clusters behind the prefix, verifying each into the index as it lands. */
+/**
+ * Appends muxed Clusters behind the prefix, over the unverified tail, verifying each into the index as it lands;
+ * the tail goes only when the index is sealed.
+ */
 async function appendClusters(
   file: FileHandle,
   index: SingleFileIndex,
@@ -220,7 +227,6 @@ async function appendClusters(
   const muxer = new PacketMuxer(hasAudio, codec, continuation);
   const verifier = new ClusterVerifier(index.inspectionHeader, hasAudio, codec);
   let end = index.indexedEnd;
-  await file.truncate(end);
   try {
     await muxUntilRefused(muxer, packets, async (bytes) => {
       await writeAt(file, bytes, end, signal);
@@ -291,6 +297,15 @@ async function rebuildFromJournals(
   return finishSingleFile(file, hasAudio, codec, signal);
 }
 
+/** Cuts the part back to `size` when an attempt left it longer; a failure to do so leaves it as it is. */
+async function cutBack(file: FileHandle, size: number): Promise<void> {
+  try {
+    if ((await file.stat()).size > size) await file.truncate(size);
+  } catch {
+    // The next start scans whatever the part holds.
+  }
+}
+
 /** Seals the part from its verified prefix and the journalled packets behind it. */
 export async function finishPacketStreamPart(
   file: FileHandle,
@@ -322,7 +337,12 @@ export async function finishPacketStreamPart(
       const layout = readTrackLayout(prefix.header);
       if (!layoutAgrees(layout, hasAudio, codec, packets)) return prefixOnly();
     }
-    return { timing: await rebuildFromJournals(file, hasAudio, codec, packets, signal) };
+    try {
+      return { timing: await rebuildFromJournals(file, hasAudio, codec, packets, signal) };
+    } catch (error) {
+      await cutBack(file, prefix.version.bytes);
+      throw error;
+    }
   }
   const layout = readTrackLayout(prefix.header!);
   const behind = packetsBehind(observed, packets);
@@ -333,15 +353,63 @@ export async function finishPacketStreamPart(
   const index = prefix.index;
   const prefixEnd = index.indexedEnd;
   if (behind.length > 0) {
+    const sizeBefore = prefix.version.bytes;
     try {
       await appendClusters(file, index, hasAudio, codec, behind, continuationOf(layout, codec, observed.lastVideoSeconds), signal);
     } catch (error) {
-      if (signal?.aborted === true) throw error;
-      // What the journals add must verify like every other Cluster; when it does not, the prefix stands alone.
-      await file.truncate(prefixEnd);
-      return prefixOnly();
+      if (signal?.aborted !== true && (isClusterDamage(error) || hasFailureCode(error, journalMismatchCode))) {
+        // What the journals add must verify like every other Cluster; when it does not, the prefix stands alone.
+        await file.truncate(prefixEnd);
+        return prefixOnly();
+      }
+      // Not a verdict on the journals: what was appended past the part's old end goes, and the next start tries
+      // again from the same prefix and journals.
+      await cutBack(file, sizeBefore);
+      throw error;
     }
   }
   const status = await file.stat({ bigint: true });
   return { timing: await index.finish(file, signal, fileVersionStampOf(status)) };
+}
+
+const publishedReadFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Whether every packet of the journals is in the published file at `path`, made from the part they were recorded
+ * beside: they were read whole, and each kind's packets are the file's last ones of that kind. Anything less (a
+ * cut or contradicting reading, a file that does not verify, packets the file lacks) answers false, and the
+ * journals must stay.
+ */
+export async function journalsArePublished(
+  path: string,
+  hasAudio: boolean,
+  codec: RecordingVideoCodec,
+  journals: JournalReading,
+  published: Pick<SegmentTiming, 'videoEndSeconds' | 'audioEndSeconds'>,
+): Promise<boolean> {
+  if (journals.contradiction || journals.cut) return false;
+  const packets = journals.packets;
+  if (packets.length === 0) return true;
+  // A packet that ends after the file's packets of its kind is not in it: known without reading the file, which
+  // keeps the journals of a part they contradicted from costing a read of its whole segment at every start.
+  const endTolerance = (2 * tickToleranceMs) / 1000;
+  for (const packet of packets) {
+    const end = (packet.timestamp + packet.duration) * secondsPerMicrosecond;
+    const fileEnd = packet.kind === 'video' ? published.videoEndSeconds : published.audioEndSeconds;
+    if (fileEnd === null || end > fileEnd + endTolerance) return false;
+  }
+  const first = (kind: Kind): number | undefined => {
+    const packet = packets.find((each) => each.kind === kind);
+    return packet === undefined ? undefined : journalMs(packet);
+  };
+  const observed = new PrefixTail({ video: first('video'), audio: first('audio') });
+  const file = await open(path, publishedReadFlags);
+  try {
+    const prefix = await verifyPrefix(file, hasAudio, codec, undefined, observed);
+    if (!hasVerifiedClusters(prefix)) return false;
+  } finally {
+    await file.close();
+  }
+  const behind = packetsBehind(observed, packets);
+  return behind !== 'contradiction' && behind.length === 0;
 }

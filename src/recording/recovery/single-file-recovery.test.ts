@@ -2,7 +2,9 @@
 // recordings, cut off as a lost connection leaves them, some then damaged on disk.
 import { readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EncodedPacketSink } from 'mediabunny';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClusterVerifier } from '../container/cluster-verification.js';
 import { EbmlId } from '../container/ebml-ids.js';
 import type { RetainedPart } from '../epoch-workspace.js';
 import { WriterStageError } from '../writer-faults.js';
@@ -38,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   library.catalog.close();
   await temp.cleanup();
 });
@@ -75,6 +78,54 @@ describe('single-file recovery', () => {
     expect(await decodeErrors(published)).toBe('');
     expect(library.catalog.get(written.recording.id)).toMatchObject({ state: 'interrupted', segmentCount: 1 });
     expect((await readdir(written.recording.directory)).some((name) => name.startsWith('.tavilon-epoch-'))).toBe(false);
+  });
+
+  it.each<{ name: string; where: 'demuxer' | 'verifier'; fault: () => Error }>([
+    { name: 'a failed allocation', where: 'demuxer', fault: () => new RangeError('Array buffer allocation failed') },
+    { name: 'a fault of the program', where: 'demuxer', fault: () => new TypeError("Cannot read properties of undefined (reading 'data')") },
+    { name: 'an error without a code', where: 'verifier', fault: () => new Error('verification went wrong') },
+  ])('leaves the part whole when verifying its third Cluster meets $name, and the next start keeps every Cluster', async ({ where, fault }) => {
+    const written = await interruptedPart(library, stream);
+    const before = await readFile(written.partPath);
+    const clusters = clusterRanges(new Uint8Array(before)).length;
+    expect(clusters).toBeGreaterThan(4);
+    // The third Cluster's verification fails once, inside the demuxer's reading of its packets or in the verifier.
+    let verifications = 0;
+    let armed = false;
+    const verify = ClusterVerifier.prototype.verify;
+    vi.spyOn(ClusterVerifier.prototype, 'verify').mockImplementation(function (this: ClusterVerifier, ...args) {
+      verifications += 1;
+      if (verifications === 3) {
+        if (where === 'verifier') return Promise.reject(fault());
+        armed = true;
+      }
+      return verify.apply(this, args);
+    });
+    const firstPacket = EncodedPacketSink.prototype.getFirstPacket;
+    vi.spyOn(EncodedPacketSink.prototype, 'getFirstPacket').mockImplementation(function (this: EncodedPacketSink, ...args) {
+      if (armed) {
+        armed = false;
+        return Promise.reject(fault());
+      }
+      return firstPacket.apply(this, args);
+    });
+    const failed = await recoverCatalog(library.catalog);
+    expect(verifications).toBe(3);
+    expect(failed.recovery).toEqual({
+      recovered: 0,
+      pending: 1,
+      problems: [{ recordingId: written.recording.id, code: 'single-file-recovery-failed' }],
+    });
+    expect(library.catalog.listSegments(written.recording.id)).toEqual([]);
+    expect((await readFile(written.partPath)).equals(before)).toBe(true);
+
+    vi.restoreAllMocks();
+    const summary = await recoverCatalog(library.catalog);
+    expect(summary.recovery).toEqual({ recovered: 1, pending: 0, problems: [] });
+    const [segment] = library.catalog.listSegments(written.recording.id);
+    const published = join(written.recording.directory, segment!.fileName);
+    expect(await clusterCount(published)).toBe(clusters);
+    expect(await decodeErrors(published)).toBe('');
   });
 
   it('keeps a part whose first Cluster is damaged, names the problem and lists the part for an explicit restore', async () => {

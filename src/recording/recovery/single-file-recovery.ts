@@ -13,7 +13,7 @@ import { readPacketJournals, type JournalReading } from '../packet-journal-read.
 import { epochWorkspaceName, sourcePosition, type RetainedPart } from '../epoch-workspace.js';
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
 import { epochDigits } from '../segment-file-names.js';
-import { publishSingleFile, removePublishedMarker } from '../segment-publication.js';
+import { publishSingleFile, removeEmptyWorkspace, removePublishedMarker } from '../segment-publication.js';
 import { finishPacketStreamPart, type journalMismatchCode } from './packet-stream-recovery.js';
 import type { LoadPublication } from './private-copy.js';
 
@@ -184,8 +184,15 @@ async function finishAndPublish(
       ...(options.loadPublication ? { loadPublication: options.loadPublication } : {}),
     },
   );
-  // Published and committed: what the journals held is in the segment now, or (named as a problem) never can be.
-  if (journals !== undefined) await removeJournals(journals);
+  // Journals that contradicted the part hold credited packets the segment lacks: they stay, with the marker that
+  // tells what they were recorded for, whatever later starts find.
+  if (outcome.problem !== undefined) return outcome;
+  // Published and committed: every journalled packet is in the segment now. The marker goes first, so that journals
+  // a crash leaves without their marker are known to be in a published file (the start-up clean-up relies on it).
   await removePublishedMarker(path);
+  if (journals !== undefined) {
+    await removeJournals(journals);
+    await removeEmptyWorkspace(workspace);
+  }
   return outcome;
 }

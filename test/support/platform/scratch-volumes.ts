@@ -1,5 +1,5 @@
-// Small scratch file systems for tests that need a second volume or one with coarse time stamps. Each helper gives
-// a directory and its disposal, or the reason it could not make one (the caller skips with that reason).
+// Small scratch file systems for tests that need a second volume, one with coarse time stamps or one that fills up.
+// Each helper gives a directory and its disposal, or the reason it could not make one (the caller skips with it).
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -59,6 +59,18 @@ export async function coarseTimeVolume(): Promise<ScratchVolumeOutcome> {
       },
     },
   };
+}
+
+/** A tmpfs of `bytes` mounted at a new directory under `parent`, which a test fills to meet a full disk. */
+export async function smallTmpfs(parent: string, bytes: number): Promise<ScratchVolumeOutcome> {
+  const mountPoint = await mkdtemp(join(parent, 'small-volume-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', mountPoint], { stdio: 'ignore' });
+  } catch {
+    await rm(mountPoint, { recursive: true, force: true });
+    return { unavailable: 'no small volume: mounting a size-limited tmpfs was refused' };
+  }
+  return { volume: { path: mountPoint, dispose: () => unmountAndRemove(mountPoint) } };
 }
 
 async function unmountAndRemove(mountPoint: string): Promise<void> {

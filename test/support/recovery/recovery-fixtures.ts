@@ -8,6 +8,7 @@ import { Catalog } from '../../../src/library/catalog.js';
 import type { RecordingRecord } from '../../../src/library/catalog-records.js';
 import type { SegmentRecord } from '../../../src/library/segment-record.js';
 import type { WriterCatalog } from '../../../src/recording/catalog-port.js';
+import { MediaInput } from '../../../src/recording/container/media-input.js';
 import { SegmentWriter, type WriterCrashPoint } from '../../../src/recording/segment-writer.js';
 import { tool } from '../media/media-fixtures.js';
 import { randomChunks } from '../writer/writer-fixtures.js';
@@ -177,6 +178,20 @@ export async function decodeErrors(path: string): Promise<string> {
   const probe = await tool('ffprobe', ['-v', 'error', path]);
   const decode = await tool('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-']);
   return `${probe.stderr}${decode.stderr}`.trim();
+}
+
+/** How many video and audio packets the demuxer reads from a published WebM file. */
+export async function webmPacketCounts(path: string): Promise<{ video: number; audio: number }> {
+  const input = new MediaInput({ path }, ['webm']);
+  try {
+    let video = 0;
+    let audio = 0;
+    for await (const _ of input.packets((await input.primaryVideoTrack())!)) video += 1;
+    for await (const _ of input.packets((await input.primaryAudioTrack())!)) audio += 1;
+    return { video, audio };
+  } finally {
+    input.dispose();
+  }
 }
 
 export interface ProbedPacket {
