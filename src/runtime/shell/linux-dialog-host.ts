@@ -1,19 +1,23 @@
 // The native dialogs of a Linux desktop session: folder and save dialogs from the desktop portal where one answers,
 // else zenity, else kdialog; message boxes from zenity or kdialog. A dialog that cannot be shown, whose program
 // fails or is killed, answers as if the user cancelled it (which never starts a destructive action) and logs a code.
+// Each dialog is transient for and modal to the app window: the portal and the programs are given its X11 id, and
+// the window takes no input while the dialog is open.
 import { homedir } from 'node:os';
 import { DesktopPortal, type PortalAnswer } from '../../platform/linux/desktop-portal.js';
-import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
+import type { DialogParent, DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
 import {
   filterPatterns,
   folderCommand,
   messageCommand,
+  parentArgs,
   saveCommand,
   type DialogCommand,
   type DialogProgramKind,
 } from './linux-dialog-commands.js';
 import { runDialogProgram } from './linux-dialog-process.js';
 import { findOnPath } from './shell-browser.js';
+import { processWindow, raiseWindow } from './x11-windows.js';
 
 /** How often an open dialog checks that its window still exists, in ms. */
 export const dialogWindowCheckMs = 500;
@@ -49,21 +53,46 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
   const home = options.home ?? homedir();
   const portal = 'portal' in options ? options.portal : new DesktopPortal(environment);
   const log = (text: string) => options.log?.(text.split(' ')[0] as string, text);
+  /** The dialog on screen: one at a time, as the window it is modal to takes no input meanwhile. */
+  let open: { pid: number | undefined } | undefined;
 
-  /** Aborts while the dialog is open once its window is gone: a dialog must not outlive what it was modal to. */
-  const watch = async <T>(window: W, show: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  /** Brings the open dialog program's window to the front (a portal's dialog belongs to the portal's own process). */
+  const raise = (): void => {
+    const pid = open?.pid;
+    if (pid === undefined) return;
+    void processWindow(pid, environment).then((id) => (id === undefined ? undefined : raiseWindow(id, environment)));
+  };
+
+  /**
+   * Shows one dialog modal to its window. A request while a dialog is open raises that one and answers as cancelled.
+   * The dialog is ended, answering as cancelled, once its window is gone or asks it to go (a close, a quit).
+   */
+  const modal = async <T>(window: W, cancelled: T, show: (parent: string | undefined, signal: AbortSignal) => Promise<T>): Promise<T> => {
+    if (open !== undefined) {
+      raise();
+      log('dialog-already-open');
+      return cancelled;
+    }
+    const shown: { pid: number | undefined } = { pid: undefined };
+    open = shown;
     const controller = new AbortController();
     const timer = setInterval(() => {
       if (window.isDestroyed()) controller.abort();
     }, dialogWindowCheckMs);
+    let parent: DialogParent | undefined;
     try {
-      return await show(controller.signal);
+      parent = await window.hold?.();
+      if (parent?.dismissed.aborted) return cancelled;
+      parent?.dismissed.addEventListener('abort', () => controller.abort(), { once: true });
+      return await show(parent?.nativeId, controller.signal);
     } finally {
       clearInterval(timer);
+      parent?.release();
+      if (open === shown) open = undefined;
     }
   };
 
-  const run = async <T>(command: DialogCommand<T>, cancelled: T, signal: AbortSignal): Promise<T> => {
+  const run = async <T>(command: DialogCommand<T>, cancelled: T, parent: string | undefined, signal: AbortSignal): Promise<T> => {
     if (program === undefined) {
       log('dialog-program-unavailable');
       return cancelled;
@@ -72,7 +101,16 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
       log(command.unsupported);
       return cancelled;
     }
-    const exit = await runDialogProgram({ program: program.path, args: command.args, environment: { ...environment, ...command.environment }, signal });
+    const exit = await runDialogProgram({
+      program: program.path,
+      args: [...command.args, ...parentArgs(program.kind, parent)],
+      environment: { ...environment, ...command.environment },
+      signal,
+      ...(command.input !== undefined ? { input: command.input } : {}),
+      started: (pid) => {
+        if (open !== undefined) open.pid = pid;
+      },
+    });
     if (!exit.started) {
       log(`dialog-program-unavailable ${program.kind}`);
       return cancelled;
@@ -88,12 +126,13 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
 
   /** The portal's answer, or the dialog program's when no portal took the request. */
   const fileDialog = async (
-    fromPortal: ((signal: AbortSignal) => Promise<PortalAnswer>) | undefined,
+    fromPortal: ((parentWindow: string, signal: AbortSignal) => Promise<PortalAnswer>) | undefined,
     command: () => DialogCommand<string | undefined>,
+    parent: string | undefined,
     signal: AbortSignal,
   ): Promise<string | undefined> => {
     if (fromPortal !== undefined) {
-      const answer = await fromPortal(signal);
+      const answer = await fromPortal(portalParentWindow(parent), signal);
       if (answer.kind === 'chosen') return answer.path;
       if (answer.kind === 'cancelled') return undefined;
       if (answer.kind === 'failed') {
@@ -101,26 +140,28 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
         return undefined;
       }
     }
-    return run(command(), undefined, signal);
+    return run(command(), undefined, parent, signal);
   };
 
   return {
     chooseFolder: (window, request) =>
-      watch(window, (signal) =>
+      modal(window, undefined, (parent, signal) =>
         fileDialog(
-          portal && ((abort) => portal.chooseFolder({ title: request.title }, abort)),
+          portal && ((parentWindow, abort) => portal.chooseFolder({ title: request.title, parentWindow }, abort)),
           () => folderCommand(program?.kind ?? 'zenity', request, home),
+          parent,
           signal,
         ),
       ),
     chooseSaveFile: (window, request) =>
-      watch(window, (signal) =>
+      modal(window, undefined, (parent, signal) =>
         fileDialog(
           portal &&
-            ((abort) =>
+            ((parentWindow, abort) =>
               portal.saveFile(
                 {
                   title: request.title,
+                  parentWindow,
                   currentName: request.defaultFileName,
                   currentFolder: home,
                   filters: request.filters.map((filter) => ({ name: filter.name, patterns: filterPatterns(filter) })),
@@ -128,13 +169,20 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
                 abort,
               )),
           () => saveCommand(program?.kind ?? 'zenity', request, home),
+          parent,
           signal,
         ),
       ),
     messageBox: async (window, request) => {
       // Checked before anything is shown: a box whose buttons make no sense is refused, not guessed at.
       const command = messageCommand(program?.kind ?? 'zenity', request);
-      return watch(window, (signal) => run(command, request.cancelButton, signal));
+      return modal(window, request.cancelButton, (parent, signal) => run(command, request.cancelButton, parent, signal));
     },
+    raise,
   };
+}
+
+/** The portal's name for a parent window: "x11:" and the X11 id in hexadecimal, or empty for none. */
+export function portalParentWindow(nativeId: string | undefined): string {
+  return nativeId === undefined ? '' : `x11:${BigInt(nativeId).toString(16)}`;
 }
