@@ -24,6 +24,8 @@ export interface DialogCommand<T> {
   readonly args: readonly string[];
   /** The program's standard input, when it reads its text there. */
   readonly input?: string;
+  /** The program shows this dialog without the parent it was given, which must then be set on its window. */
+  readonly ignoresParent?: boolean;
   /** Added to the program's environment. */
   readonly environment: Readonly<Record<string, string>>;
   answer(exit: DialogExit): DialogAnswer<T>;
@@ -93,6 +95,7 @@ export function folderCommand(program: DialogProgramKind, request: FolderDialogR
       args: ['--file-selection', '--directory', `--title=${request.title}`, `--filename=${startFolder(home)}`],
       environment: zenityEnvironment(request.locale),
       answer: zenityFileAnswer,
+      ignoresParent: true,
     };
   }
   return {
@@ -122,6 +125,7 @@ export function saveCommand(program: DialogProgramKind, request: SaveDialogReque
       ],
       environment: zenityEnvironment(request.locale),
       answer: zenityFileAnswer,
+      ignoresParent: true,
     };
   }
   return {

@@ -5,6 +5,7 @@
 // the window takes no input while the dialog is open.
 import { homedir } from 'node:os';
 import { DesktopPortal, type PortalAnswer } from '../../platform/linux/desktop-portal.js';
+import { setTransientFor } from '../../platform/linux/x11-transient.js';
 import type { DialogParent, DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
 import {
   filterPatterns,
@@ -21,6 +22,9 @@ import { processWindow, raiseWindow } from './x11-windows.js';
 
 /** How often an open dialog checks that its window still exists, in ms. */
 export const dialogWindowCheckMs = 500;
+/** How often, and how long, a dialog program's window is looked for to give it its parent by hand, in ms. */
+export const parentWindowSearchMs = 100;
+export const parentWindowSearchLimitMs = 15_000;
 
 export interface DialogProgram {
   readonly kind: DialogProgramKind;
@@ -101,6 +105,7 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
       log(command.unsupported);
       return cancelled;
     }
+    const adopted = new AbortController();
     const exit = await runDialogProgram({
       program: program.path,
       args: [...command.args, ...parentArgs(program.kind, parent)],
@@ -109,8 +114,10 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
       ...(command.input !== undefined ? { input: command.input } : {}),
       started: (pid) => {
         if (open !== undefined) open.pid = pid;
+        if (parent !== undefined && command.ignoresParent === true) void adopt(pid, parent, adopted.signal);
       },
     });
+    adopted.abort();
     if (!exit.started) {
       log(`dialog-program-unavailable ${program.kind}`);
       return cancelled;
@@ -122,6 +129,20 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
       return cancelled;
     }
     return answer.value;
+  };
+
+  /** Waits for the program's window to show, then makes it transient for the parent itself. */
+  const adopt = async (pid: number, parent: string, ended: AbortSignal): Promise<void> => {
+    const display = environment.DISPLAY;
+    if (display === undefined || display === '') return;
+    for (let waited = 0; waited < parentWindowSearchLimitMs && !ended.aborted; waited += parentWindowSearchMs) {
+      const window = await processWindow(pid, environment);
+      if (window !== undefined) {
+        if (!ended.aborted) setTransientFor(display, window, parent);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, parentWindowSearchMs));
+    }
   };
 
   /** The portal's answer, or the dialog program's when no portal took the request. */

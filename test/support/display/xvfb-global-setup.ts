@@ -15,7 +15,7 @@ const displayStartTimeoutMs = 15_000;
 /** Large enough for a 1280x800 window with room around it. */
 const screenGeometry = '1920x1200x24';
 
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+export function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screenGeometry, '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
