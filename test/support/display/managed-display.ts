@@ -1,9 +1,9 @@
 // A display of its own with a window manager (openbox), for the tests of what only a window manager does: keeping a
 // dialog above the window it is transient for, stacking, focus. The run's shared display has none, and its other
 // tests rely on that (their windows stay where they are put), so a test that needs one starts its own here.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import { startXvfb } from './xvfb-global-setup.js';
+import { startXvfb, stopServer } from './xvfb-global-setup.js';
 
 const run = promisify(execFile);
 const windowManagerStartTimeoutMs = 15_000;
@@ -15,15 +15,6 @@ export interface ManagedDisplay {
   stop(): Promise<void>;
 }
 
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** Starts Xvfb and openbox on it, and waits until the window manager has announced itself on the root window. */
 export async function startManagedDisplay(): Promise<ManagedDisplay> {
   const { display, server } = await startXvfb();
@@ -32,8 +23,8 @@ export async function startManagedDisplay(): Promise<ManagedDisplay> {
   delete environment.WAYLAND_DISPLAY;
   const manager = spawn('openbox', ['--sm-disable'], { env: environment, stdio: 'ignore' });
   const stop = async () => {
-    await ended(manager);
-    await ended(server);
+    await stopServer(manager);
+    await stopServer(server);
   };
   try {
     for (let waited = 0; ; waited += pollMs) {

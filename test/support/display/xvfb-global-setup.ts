@@ -51,12 +51,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { display, server } = await startXvfb();
   server.removeAllListeners('exit');
   project.provide('display', display);
-  return async () => {
-    if (server.exitCode !== null || server.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-    server.kill('SIGTERM');
-    const timer = setTimeout(() => server.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(timer);
-  };
+  return () => stopServer(server);
+}
+
+/** Ends a display server (or its window manager): SIGTERM, then SIGKILL if it has not gone within 5 s. */
+export async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  server.kill('SIGTERM');
+  const timer = setTimeout(() => server.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
 }
