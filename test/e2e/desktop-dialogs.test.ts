@@ -131,10 +131,14 @@ describe('native dialogs over the app window', () => {
     await page.evaluate('window.tavilonDesktop.status()');
     expect(await page.evaluate<string>('window.location.hash')).toBe(address);
 
-    // A second request while the chooser is open answers that nothing changed, and opens no second dialog.
+    // Minimized meanwhile, the chooser comes back to the front for a second request, which answers that nothing
+    // changed and opens no second dialog.
+    await run('xdotool', ['windowminimize', '--sync', dialog.window], { env: x.environment() });
+    await until(async () => !(await x.shown(dialog.window)), 50);
     await expect(page.evaluate('window.tavilonDesktop.chooseDirectory()')).resolves.toEqual({ ok: true, value: { cancelled: true } });
     expect(descendantsOf(running.app.child.pid!).filter(({ command }) => command.endsWith('zenity'))).toHaveLength(1);
     expect(isProcessAlive(dialog.pid)).toBe(true);
+    await until(() => x.shown(dialog.window), 50);
 
     // Answered, the dialog gives the window its input back.
     await run('xdotool', ['windowactivate', '--sync', dialog.window, 'key', 'Escape'], { env: x.environment() });

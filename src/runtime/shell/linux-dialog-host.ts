@@ -22,7 +22,7 @@ import { processWindow, raiseWindow } from './x11-windows.js';
 
 /** How often an open dialog checks that its window still exists, in ms. */
 export const dialogWindowCheckMs = 500;
-/** How often, and how long, a dialog program's window is looked for to give it its parent by hand, in ms. */
+/** How often, and how long, a dialog program's window is looked for once it runs, in ms. */
 export const parentWindowSearchMs = 100;
 export const parentWindowSearchLimitMs = 15_000;
 
@@ -58,13 +58,15 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
   const portal = 'portal' in options ? options.portal : new DesktopPortal(environment);
   const log = (text: string) => options.log?.(text.split(' ')[0] as string, text);
   /** The dialog on screen: one at a time, as the window it is modal to takes no input meanwhile. */
-  let open: { pid: number | undefined } | undefined;
+  let open: { window: string | undefined } | undefined;
 
-  /** Brings the open dialog program's window to the front (a portal's dialog belongs to the portal's own process). */
+  /**
+   * Brings the open dialog program's window to the front, once it has shown (a window manager may have minimized it
+   * meanwhile). A portal's dialog belongs to the portal's own process, which raises it itself.
+   */
   const raise = (): void => {
-    const pid = open?.pid;
-    if (pid === undefined) return;
-    void processWindow(pid, environment).then((id) => (id === undefined ? undefined : raiseWindow(id, environment)));
+    const window = open?.window;
+    if (window !== undefined) void raiseWindow(window, environment);
   };
 
   /**
@@ -77,7 +79,7 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
       log('dialog-already-open');
       return cancelled;
     }
-    const shown: { pid: number | undefined } = { pid: undefined };
+    const shown: { window: string | undefined } = { window: undefined };
     open = shown;
     const controller = new AbortController();
     const timer = setInterval(() => {
@@ -105,19 +107,17 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
       log(command.unsupported);
       return cancelled;
     }
-    const adopted = new AbortController();
+    const ended = new AbortController();
+    const shown = open;
     const exit = await runDialogProgram({
       program: program.path,
       args: [...command.args, ...parentArgs(program.kind, parent)],
       environment: { ...environment, ...command.environment },
       signal,
       ...(command.input !== undefined ? { input: command.input } : {}),
-      started: (pid) => {
-        if (open !== undefined) open.pid = pid;
-        if (parent !== undefined && command.ignoresParent === true) void adopt(pid, parent, adopted.signal);
-      },
+      started: (pid) => void track(pid, shown, command.ignoresParent === true ? parent : undefined, ended.signal),
     });
-    adopted.abort();
+    ended.abort();
     if (!exit.started) {
       log(`dialog-program-unavailable ${program.kind}`);
       return cancelled;
@@ -131,14 +131,18 @@ export function linuxDialogHost<W extends DialogWindow>(options: LinuxDialogHost
     return answer.value;
   };
 
-  /** Waits for the program's window to show, then makes it transient for the parent itself. */
-  const adopt = async (pid: number, parent: string, ended: AbortSignal): Promise<void> => {
-    const display = environment.DISPLAY;
-    if (display === undefined || display === '') return;
+  /**
+   * Waits for the program's window to show and notes it, to raise it on a second request; where the program shows it
+   * without its parent (`adoptBy`), makes it transient for that parent itself.
+   */
+  const track = async (pid: number, shown: { window: string | undefined } | undefined, adoptBy: string | undefined, ended: AbortSignal): Promise<void> => {
     for (let waited = 0; waited < parentWindowSearchLimitMs && !ended.aborted; waited += parentWindowSearchMs) {
       const window = await processWindow(pid, environment);
       if (window !== undefined) {
-        if (!ended.aborted) setTransientFor(display, window, parent);
+        if (ended.aborted) return;
+        if (shown !== undefined) shown.window = window;
+        const display = environment.DISPLAY;
+        if (adoptBy !== undefined && display !== undefined && display !== '') setTransientFor(display, window, adoptBy);
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, parentWindowSearchMs));
