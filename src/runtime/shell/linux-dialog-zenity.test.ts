@@ -137,3 +137,48 @@ describe('dialogs through the real zenity', () => {
     await expect(answer).resolves.toBe(0);
   });
 });
+
+describe('dialogs through the real zenity, over a parent window', () => {
+  it.each([
+    ['the folder chooser (zenity shows it without its parent: the host sets it)', 'folder'],
+    ['a confirmation', 'confirmation'],
+  ] as const)('make %s transient for the window they are modal to', async (_name, kind) => {
+    const x = new XDisplay(inject('display'));
+    const environment = x.environment({ PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' });
+    // Any shown window of the display stands in for the app window: the dialog only needs its id.
+    const parentTitle = `Parent ${randomUUID()}`;
+    const parentProgram = execFile('zenity', ['--info', `--title=${parentTitle}`, '--text=parent'], { env: environment });
+    onTestFinished(() => void parentProgram.kill());
+    const parent = (await run('xdotool', ['search', '--sync', '--name', `^${parentTitle}$`], { env: environment, timeout: xdotoolTimeoutMs })).stdout.trim().split('\n')[0]!;
+    let over = false;
+    onTestFinished(() => {
+      over = true;
+    });
+    const dismiss = new AbortController();
+    const window = {
+      isDestroyed: () => over,
+      hold: async () => ({ nativeId: parent, dismissed: dismiss.signal, release: () => undefined }),
+    };
+    const host = linuxDialogHost<typeof window>({ environment, home, portal: undefined });
+    const title = `Dialog ${randomUUID()}`;
+    const answer =
+      kind === 'folder'
+        ? host.chooseFolder(window, { createFolders: true, title, locale: 'en' })
+        : host.messageBox(window, {
+            kind: 'warning',
+            title,
+            message: 'Permanently delete “Keynote” and its files?',
+            buttons: ['Cancel', 'Delete permanently'],
+            defaultButton: 0,
+            cancelButton: 0,
+            plainButtons: true,
+            locale: 'en',
+          });
+    const dialog = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env: environment, timeout: xdotoolTimeoutMs })).stdout.trim().split('\n')[0]!;
+    const transientFor = async () => (await run('xprop', ['-id', dialog, 'WM_TRANSIENT_FOR'], { env: environment })).stdout.trim();
+    await expect.poll(transientFor, { timeout: 20_000 }).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(parent).toString(16)}`);
+    // The window's close takes the dialog with it.
+    dismiss.abort();
+    await expect(answer).resolves.toBe(kind === 'folder' ? undefined : 0);
+  });
+});
