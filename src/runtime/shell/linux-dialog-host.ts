@@ -22,8 +22,9 @@ import { processWindow, raiseWindow } from './x11-windows.js';
 
 /** How often an open dialog checks that its window still exists, in ms. */
 export const dialogWindowCheckMs = 500;
-/** How often, and how long, a dialog program's window is looked for once it runs, in ms. */
+/** How often a dialog program's window is looked for once the program runs, in ms. */
 export const parentWindowSearchMs = 100;
+/** How long it is looked for before the dialog goes on unraisable (and, for zenity's chooser, without a parent), in ms. */
 export const parentWindowSearchLimitMs = 15_000;
 
 export interface DialogProgram {
