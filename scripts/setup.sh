@@ -17,6 +17,8 @@ declare -A tools=(
   [secret-tool]=libsecret-tools
   [Xvfb]=xvfb
   [xdotool]=xdotool
+  [xprop]=x11-utils
+  [openbox]=openbox
   [zenity]=zenity
   [fc-list]=fontconfig
 )

@@ -55,10 +55,10 @@ const timeline = {
   ],
 };
 
-async function open(script: (d: ScriptedDesktop) => void): Promise<Page> {
+async function open(script: (d: ScriptedDesktop) => void, locale: 'en' | 'zh-CN' = 'en'): Promise<Page> {
   const desktop = await suite.open('/');
   const rows = [recording(1, { name: 'Two parts', segmentCount: 2, savedDurationMs: 2 * segmentMs })];
-  desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', ok('en'));
+  desktop.answer('status', ok(desktopStatus())).answer('tasks', ok([])).answer('locale', (input) => ok((input as { value?: string }).value ?? locale));
   desktop.answer('library.query', (input) => answerLibraryQuery(rows, input)).answer('library.categories', ok([]));
   desktop.answer('media.thumbnail', failed('operation-unavailable'));
   script(desktop);
@@ -67,6 +67,12 @@ async function open(script: (d: ScriptedDesktop) => void): Promise<Page> {
 
 const visibleSource = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLVideoElement>('.player-controller video')?.currentSrc ?? null);
+
+/** Waits for the player to start by itself, then pauses it, so its play button names the same action every time. */
+async function pausedAfterStart(page: Page): Promise<void> {
+  await eventually(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.player-controller video')?.paused)).toBe(false);
+  await page.evaluate(() => document.querySelector<HTMLVideoElement>('.player-controller video')?.pause());
+}
 
 describe('recording player', () => {
   it('plays two segments as one timeline, fetching the second ahead, and frees its elements when the dialog closes', async () => {
@@ -105,6 +111,34 @@ describe('recording player', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('video').count()).toBe(0);
+  });
+
+  it("names its controls in the window's language, and in the new one after a change", async () => {
+    const page = await open((d) => {
+      d.answer('media.describe', ok(timeline));
+      d.answer('media.url', ok(media.address('first.webm')));
+    }, 'zh-CN');
+    await page.getByRole('button', { name: '预览录像 · Two parts' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Two parts' });
+    await eventually(() => visibleSource(page)).toBe(media.address('first.webm'));
+    await pausedAfterStart(page);
+    // The names assistive technology reads and the tooltips shown on hover, per control.
+    const controls = (names: readonly string[], volume: string, tooltips: readonly string[]) => async () => {
+      for (const name of names) await dialog.getByRole('button', { name, exact: true }).waitFor();
+      await dialog.getByRole('slider', { name: volume, exact: true }).waitFor();
+      const shown = () =>
+        page.evaluate(() => [...document.querySelectorAll('media-control-bar > *')].map((control) => control.shadowRoot?.querySelector('media-tooltip')?.textContent ?? ''));
+      for (const tooltip of tooltips) await eventually(async () => (await shown()).some((text) => text.includes(tooltip))).toBe(true);
+    };
+    await controls(['播放', '静音', '播放速度：1', '进入全屏'], '音量', ['播放', '静音', '播放速度', '进入全屏'])();
+    // The library keeps one language for the whole page: the next player in English must not keep the Chinese names.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('combobox', { name: '界面语言' }).selectOption('en');
+    await page.getByRole('button', { name: 'Preview recording · Two parts' }).click();
+    await eventually(() => visibleSource(page)).toBe(media.address('first.webm'));
+    await pausedAfterStart(page);
+    await controls(['play', 'mute', 'Playback rate 1', 'enter fullscreen mode'], 'volume', ['Play', 'Mute', 'Playback rate', 'Enter fullscreen mode'])();
   });
 
   it('seeks by the slider inside the loaded segment and into the next one, staying paused when paused', async () => {

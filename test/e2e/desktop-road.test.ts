@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { maxChunkBytes } from '@tavilon/desktop-contracts';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { mediaRecorderPieces } from '../support/database/chromium-recording.js';
@@ -30,7 +30,7 @@ import {
   startDesktop,
   type DesktopProcess,
 } from '../support/shell/desktop-process.js';
-import { chromiumPath } from '../support/bridge/chromium.js';
+import { connectMainWindow, writeDevtoolsChromium } from '../support/shell/devtools-chromium.js';
 
 const run = promisify(execFile);
 
@@ -65,21 +65,16 @@ async function standIns(library: string, devtoolsPort: number): Promise<string> 
     join(bin, 'zenity'),
     `#!/bin/sh\nprintf '%s\\n' "$*" >> '${dialogCalls()}'\ncase "$*" in\n  *--file-selection*) printf '%s\\n' '${library}'; exit "\${ZENITY_OK:-0}" ;;\nesac\nexit "\${ZENITY_CANCEL:-1}"\n`,
   );
-  // The window's browser gets a DevTools port; the headless decoding browser does not, so the two never compete.
-  await writeFile(
-    join(bin, 'chromium'),
-    `#!/bin/sh\ncase "$*" in\n  *--headless*) exec ${chromiumPath} "$@" ;;\nesac\nexec ${chromiumPath} --remote-debugging-port=${devtoolsPort} "$@"\n`,
-  );
   await chmod(join(bin, 'zenity'), 0o755);
-  await chmod(join(bin, 'chromium'), 0o755);
+  await writeDevtoolsChromium(bin, devtoolsPort);
   return bin;
 }
 
 /** The application's main window, found through the DevTools port once its page has loaded. */
 async function mainWindow(devtoolsPort: number, pageOrigin: string): Promise<Page> {
-  devtools = await until(async () => await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`).catch(() => undefined), 100);
-  const connected = devtools;
-  return await until(() => connected.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(pageOrigin)), 100);
+  const connected = await connectMainWindow(devtoolsPort, pageOrigin);
+  devtools = connected.devtools;
+  return connected.page;
 }
 
 /** One recording of Chromium's MediaRecorder, cut into chunks the way the extension cuts its timeslices. */

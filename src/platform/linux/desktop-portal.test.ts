@@ -120,6 +120,14 @@ describe('desktop portal file chooser', () => {
     expect(await program.argv()).toEqual([]);
   });
 
+  it("names the app window as the dialog's parent in the portal's form", async () => {
+    const { requests } = await startPortal({ version: 4, answer: 'cancelled' });
+    const { host } = await hostOverPortal();
+    const window = { ...testWindow(), hold: async () => ({ nativeId: '83886082', dismissed: new AbortController().signal, release: () => undefined }) };
+    await expect(host.chooseFolder(window, folderRequest)).resolves.toBeUndefined();
+    expect((await requests())[0]).toMatchObject({ member: 'OpenFile', parent: 'x11:5000002' });
+  });
+
   it('saves through the portal with the proposed name, folder and filter', async () => {
     const { requests } = await startPortal({ version: 1, answer: 'chosen', uri: 'file:///home/viewer/out.json.gz' });
     const { host } = await hostOverPortal();

@@ -28,10 +28,13 @@ export type PortalAnswer =
 
 export interface PortalFolderRequest {
   readonly title: string;
+  /** The window the dialog is modal to, in the portal's form ("x11:<hex id>"), or empty for none. */
+  readonly parentWindow?: string;
 }
 
 export interface PortalSaveRequest {
   readonly title: string;
+  readonly parentWindow?: string;
   readonly currentName: string;
   readonly currentFolder: string;
   readonly filters: ReadonlyArray<{ readonly name: string; readonly patterns: readonly string[] }>;
@@ -152,7 +155,7 @@ export class DesktopPortal {
   ) {}
 
   chooseFolder(request: PortalFolderRequest, cancel?: AbortSignal): Promise<PortalAnswer> {
-    return this.#request('OpenFile', request.title, [['directory', ['b', true]]], portalFolderVersion, cancel);
+    return this.#request('OpenFile', request.parentWindow ?? '', request.title, [['directory', ['b', true]]], portalFolderVersion, cancel);
   }
 
   saveFile(request: PortalSaveRequest, cancel?: AbortSignal): Promise<PortalAnswer> {
@@ -165,10 +168,10 @@ export class DesktopPortal {
       options.push(['filters', ['a(sa(us))', filters]]);
       options.push(['current_filter', ['(sa(us))', filters[0]]]);
     }
-    return this.#request('SaveFile', request.title, options, 1, cancel);
+    return this.#request('SaveFile', request.parentWindow ?? '', request.title, options, 1, cancel);
   }
 
-  async #request(method: 'OpenFile' | 'SaveFile', title: string, options: readonly unknown[], minimumVersion: number, cancel?: AbortSignal): Promise<PortalAnswer> {
+  async #request(method: 'OpenFile' | 'SaveFile', parentWindow: string, title: string, options: readonly unknown[], minimumVersion: number, cancel?: AbortSignal): Promise<PortalAnswer> {
     // A portal that once kept us waiting is not asked again this session: every dialog would wait as long.
     if (this.#unresponsive) return { kind: 'absent' };
     const socket = sessionBusSocket(this.environment);
@@ -278,7 +281,7 @@ export class DesktopPortal {
               interface: fileChooserInterface,
               member: method,
               signature: 'ssa{sv}',
-              body: ['', title, [['handle_token', ['s', token]], ['modal', ['b', true]], ...options]],
+              body: [parentWindow, title, [['handle_token', ['s', token]], ['modal', ['b', true]], ...options]],
             },
             (callError, returned) => {
               if (settled) return;

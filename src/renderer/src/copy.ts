@@ -43,10 +43,15 @@ export function copyFor(locale: UiLocale): Copy {
   return locale === 'en' ? englishCopy : chineseCopy;
 }
 
+/** The current language; every screen re-renders when it changes. */
+export function useLocale(): UiLocale {
+  const { i18n: catalog } = useTranslation();
+  return catalog.resolvedLanguage === 'en' ? 'en' : 'zh-CN';
+}
+
 /** The current text object; every screen re-renders with the new one when the language changes. */
 export function useCopy(): Copy {
-  const { i18n: catalog } = useTranslation();
-  return copyFor(catalog.resolvedLanguage === 'en' ? 'en' : 'zh-CN');
+  return copyFor(useLocale());
 }
 
 /**

@@ -7,6 +7,11 @@ import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useCopy } from './copy.js';
 import { useClosing } from './shared-state.js';
 
+/** The dialog's first field that takes input: a dialog with a form opens on it, so typing goes straight in. */
+export const firstFieldFocus = 'input:not([type="hidden"]):not(:disabled), select:not(:disabled), textarea:not(:disabled)';
+/** The dialog's primary action, for a dialog without a field. */
+export const primaryActionFocus = '.button.primary:not(:disabled)';
+
 export interface ModalProps {
   title: ReactNode;
   description: ReactNode;
@@ -65,6 +70,8 @@ export function Modal({
             if (target !== null && target !== undefined) {
               event.preventDefault();
               target.focus();
+              // As the framework does for its own first field: what the user types replaces the text shown.
+              if (target instanceof HTMLInputElement && target.type === 'text') target.select();
             }
           }}
           onCloseAutoFocus={(event) => {

@@ -6,7 +6,7 @@ import { useForm } from 'react-hook-form';
 import { useCopy } from './copy.js';
 import { bridge, failureCode, unwrap } from './desktop-bridge.js';
 import type { RecordingState, RenameOutcome } from './desktop-records.js';
-import { Modal } from './modal.js';
+import { firstFieldFocus, Modal } from './modal.js';
 import { queryKeys } from './query-cache.js';
 import { useClosing } from './shared-state.js';
 
@@ -76,6 +76,7 @@ export function RenameDialog({ recording, close }: { recording: RenameTarget; cl
         if (!next) close();
       }}
       dismissible={!pending}
+      initialFocusSelector={firstFieldFocus}
       title={copy.renameTitle}
       description={copy.renameHint}
     >

@@ -27,6 +27,7 @@ interface Harness {
   active: { value: boolean };
   call(path: string, input?: unknown): Promise<unknown>;
   openProblem: { value: string };
+  raised: { count: number };
 }
 
 async function harness(): Promise<Harness> {
@@ -39,6 +40,7 @@ async function harness(): Promise<Harness> {
   const current = { runtime };
   const active = { value: true };
   const openProblem = { value: '' };
+  const raised = { count: 0 };
   const ipc = new ApplicationIpc<DatabaseRuntime>({
     runtime: async () => current.runtime,
     chooseDirectory: () =>
@@ -53,6 +55,9 @@ async function harness(): Promise<Harness> {
       copied.push(text);
     },
     localeChanged: (locale) => locales.push(locale),
+    raiseDialog: () => {
+      raised.count += 1;
+    },
   });
   const assertActive = () => {
     if (!active.value) throw failure('application-stopping');
@@ -67,6 +72,7 @@ async function harness(): Promise<Harness> {
     current,
     active,
     openProblem,
+    raised,
     call: (path, input) => ipc.invoke(runtime, input === undefined ? { path } : { path, input }, assertActive),
   };
 }
@@ -98,12 +104,14 @@ describe('application procedures: the recording folder', () => {
     await expect(h.runtime.db.settings.directory()).resolves.toBeNull();
   });
 
-  it('refuses a second directory action while one runs, and leaves the first untouched', async () => {
+  it('answers a second directory action while one runs with "nothing changed", raising the open dialog, and leaves the first untouched', async () => {
     const h = await harness();
     const first = h.call('directory');
     await dialogShown(h);
-    await expect(h.call('openRecordingDirectory')).rejects.toThrowError(/^operation-unavailable$/);
-    await expect(h.call('directory')).rejects.toThrowError(/^operation-unavailable$/);
+    await expect(h.call('openRecordingDirectory')).resolves.toEqual({ directoryChanged: false });
+    await expect(h.call('directory')).resolves.toEqual({ cancelled: true });
+    expect(h.raised.count).toBe(2);
+    expect(h.dialogs).toHaveLength(1);
     h.dialogs[0]!.resolve(h.runtime.fixture.recordings);
     await expect(first).resolves.toMatchObject({ cancelled: false });
     // The flag is cleared also after a failure.

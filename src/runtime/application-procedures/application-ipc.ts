@@ -19,6 +19,8 @@ export interface ApplicationIpcOptions<Runtime extends ApplicationRuntime> {
   runtime(): Promise<Runtime>;
   /** The native folder dialog: a path, or undefined when cancelled. */
   chooseDirectory(): Promise<string | undefined>;
+  /** Brings an open native dialog to the front. */
+  raiseDialog?(): void;
   /** Opens a folder through the system: an error text, empty on success. */
   openDirectory(path: string): Promise<string>;
   /** Writes a text to the clipboard. */
@@ -40,9 +42,11 @@ export function applicationRouter<Runtime extends ApplicationRuntime>(ipc: Appli
   const procedure = windowProcedure<Runtime>();
   return router({
     status: procedure(noInput, (_input, { runtime }) => runtime.status()),
-    directory: procedure(noInput, (_input, context) => ipc.directoryAction(() => ipc.chooseAndSave(context))),
+    directory: procedure(noInput, (_input, context) =>
+      ipc.directoryAction((): Promise<DirectoryChoice> => ipc.chooseAndSave(context), { cancelled: true }),
+    ),
     openRecordingDirectory: procedure(noInput, (_input, context) =>
-      ipc.directoryAction(() => ipc.openRecordingDirectory(context)),
+      ipc.directoryAction(() => ipc.openRecordingDirectory(context), { directoryChanged: false }),
     ),
     setConnectionPort: procedure(z.strictObject({ port: desktopPortSchema }), ({ port }, { runtime }) =>
       runtime.setConnectionPort(port),
@@ -98,9 +102,16 @@ export class ApplicationIpc<Runtime extends ApplicationRuntime> {
     return await invokeProcedure(this.procedures, parsed.data.path, parsed.data.input, context);
   };
 
-  /** @internal One directory action at a time; a second one fails at once and leaves the first untouched. */
-  async directoryAction<T>(action: () => Promise<T>): Promise<T> {
-    if (this.directoryActionActive) throw failure('operation-unavailable');
+  /**
+   * @internal One directory action at a time. A second one (a second click on a button before its folder dialog
+   * showed) brings the first one's dialog to the front and answers that nothing changed, leaving the first untouched:
+   * the user is still answering that dialog, and nothing failed.
+   */
+  async directoryAction<T>(action: () => Promise<T>, whileBusy: T): Promise<T> {
+    if (this.directoryActionActive) {
+      this.options.raiseDialog?.();
+      return whileBusy;
+    }
     this.directoryActionActive = true;
     try {
       return await action();

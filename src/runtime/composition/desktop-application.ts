@@ -168,6 +168,7 @@ export class DesktopApplication {
     this.commands = new ApplicationIpc<ProcessRuntime>({
       runtime: () => this.lifecycle.runtime(),
       chooseDirectory: () => this.dialogs().chooseDirectory(),
+      raiseDialog: () => this.#dialogs?.raise(),
       openDirectory: (path) => platform.actions.openPath(path),
       copyConnectionValue: (text) => platform.actions.writeClipboard(text),
       localeChanged: () => this.tray.refresh(),
@@ -321,7 +322,7 @@ export class DesktopApplication {
       window: () => {
         const window = this.window;
         const page = window?.current;
-        return window && page ? { window, isDestroyed: () => page.isClosed() } : undefined;
+        return window && page ? { window, isDestroyed: () => page.isClosed(), hold: () => window.holdForDialog() } : undefined;
       },
       locale: () => this.commands.locale,
       texts: this.#texts,

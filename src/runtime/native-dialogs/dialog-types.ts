@@ -14,4 +14,6 @@ export interface ProductDialogs {
   confirmInstall(): Promise<boolean>;
   /** The destination of a diagnostics export, or undefined when cancelled. */
   chooseDiagnostics(): Promise<string | undefined>;
+  /** Brings the dialog that is open, if any, to the front. */
+  raise(): void;
 }

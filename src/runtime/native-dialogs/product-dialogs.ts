@@ -11,6 +11,18 @@ import type { NativeLocale } from './native-locale.js';
 
 export interface DialogWindow {
   isDestroyed(): boolean;
+  /** Makes the window modal to a dialog about to be shown, until the dialog releases it. */
+  hold?(): Promise<DialogParent>;
+}
+
+/** What a dialog knows of the window it is modal to while it is open. */
+export interface DialogParent {
+  /** The window's id in the display's window system (a decimal X11 window id), when it is known. */
+  readonly nativeId: string | undefined;
+  /** Aborted when the dialog must go: the user closed the window, or the application started to quit. */
+  readonly dismissed: AbortSignal;
+  /** Gives the window its input back. */
+  release(): void;
 }
 
 /** A message box: the answer is the index of the chosen button; Escape or closing it chooses `cancelButton`. */
@@ -48,6 +60,8 @@ export interface NativeDialogHost<Window extends DialogWindow> {
   messageBox(window: Window, request: MessageBoxRequest): Promise<number>;
   /** The chosen path, or undefined when cancelled. */
   chooseSaveFile(window: Window, request: SaveDialogRequest): Promise<string | undefined>;
+  /** Brings the open dialog, if any, to the front. */
+  raise?(): void;
 }
 
 export interface ProductDialogOptions<Window extends DialogWindow> {
@@ -145,5 +159,6 @@ export function productDialogs<Window extends DialogWindow>(options: ProductDial
       const shown = window();
       return options.host.chooseSaveFile(shown, diagnosticsSaveRequest(texts(), options.locale()));
     },
+    raise: () => options.host.raise?.(),
   };
 }

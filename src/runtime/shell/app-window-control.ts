@@ -116,6 +116,14 @@ export class AppWindowControl {
     return control;
   }
 
+  /**
+   * Makes the page ignore the user's input (pointer, keys, wheel) while a native dialog is modal to the window: an X
+   * window manager keeps the dialog above its parent, but nothing keeps the parent from taking clicks and keys.
+   */
+  async setInputBlocked(blocked: boolean): Promise<void> {
+    await this.session.send('Input.setIgnoreInputEvents', { ignore: blocked }).catch(() => undefined);
+  }
+
   /** Restores or minimizes the window. */
   async setState(state: 'normal' | 'minimized'): Promise<void> {
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);

@@ -159,6 +159,42 @@ describe('the main window on a display', () => {
     expect(events).toEqual(['quit']);
   });
 
+  it('is held for a native dialog: named by its X window, deaf to clicks and keys until released, and tells the dialog to go on a close or a quit', async () => {
+    const { window, events } = openWindow();
+    await window.open();
+    const page = window.current!;
+    const id = await windowOf(window);
+    await page.evaluate(`window.inputs = 0;
+      addEventListener('mousedown', () => window.inputs++, true);
+      addEventListener('keydown', () => window.inputs++, true);`);
+    const geometry = await x.geometry(id);
+    const clickAndType = async () => {
+      await x.pointer(geometry.x + 200, geometry.y + 200, 'click', '1');
+      await x.pointer(geometry.x + 200, geometry.y + 200, 'key', 'a');
+      // A request the page answers comes after any input it took.
+      await page.evaluate('0');
+    };
+
+    const held = await window.holdForDialog();
+    expect(held.nativeId).toBe(id);
+    await clickAndType();
+    expect(await page.evaluate('window.inputs')).toBe(0);
+    held.release();
+    await expect.poll(async () => {
+      await clickAndType();
+      return page.evaluate('window.inputs');
+    }, { timeout: 20_000 }).toBeGreaterThan(0);
+
+    const closed = await window.holdForDialog();
+    x.close(id);
+    await expect.poll(() => closed.dismissed.aborted, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => events, { timeout: 20_000 }).toEqual(['quit']);
+    closed.release();
+    const quitting = await window.holdForDialog();
+    await window.publish('closing');
+    expect(quitting.dismissed.aborted).toBe(true);
+  });
+
   it('hides instead of quitting when it should, and shows itself again on a close failure', async () => {
     const { window, events } = openWindow({ hideOnClose: true });
     await window.open();

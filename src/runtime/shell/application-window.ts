@@ -6,6 +6,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { failure } from '../../common/coded-error.js';
 import type { BridgeSender } from '../bridge/page-bridge-transport.js';
 import type { DesktopPush, LifecyclePhase } from '../gateway/desktop-channels.js';
+import type { DialogParent } from '../native-dialogs/product-dialogs.js';
 import { AppWindowControl } from './app-window-control.js';
 import type { WindowAppearance, WindowPartition } from './shell-browser.js';
 
@@ -73,6 +74,10 @@ export function withoutQueryAndFragment(address: string): string | undefined {
 
 const mediaScheme = 'tavilon-media:';
 
+function dismissDialogs(window: OpenWindow): void {
+  for (const dialog of window.dialogs) dialog.abort();
+}
+
 interface OpenWindow {
   readonly partition: WindowPartition;
   readonly context: BrowserContext;
@@ -81,6 +86,8 @@ interface OpenWindow {
   /** The app window's controls; none for a headless page. */
   control: AppWindowControl | undefined;
   visible: boolean;
+  /** The native dialogs open over the window, each dismissed by aborting its controller. */
+  readonly dialogs: Set<AbortController>;
 }
 
 export class ApplicationWindow {
@@ -161,10 +168,39 @@ export class ApplicationWindow {
     await window.control?.setState('minimized');
   }
 
+  /**
+   * Holds the window for a native dialog about to open: its page takes no input until the dialog releases it, and
+   * the dialog is told to go when the user closes the window or the application starts to quit.
+   */
+  async holdForDialog(): Promise<DialogParent> {
+    const window = this.#window;
+    const controller = new AbortController();
+    if (window === undefined || window.page.isClosed()) {
+      controller.abort();
+      return { nativeId: undefined, dismissed: controller.signal, release: () => undefined };
+    }
+    window.dialogs.add(controller);
+    if (window.dialogs.size === 1) await window.control?.setInputBlocked(true);
+    const nativeId = await window.partition.nativeWindow?.().catch(() => undefined);
+    let released = false;
+    return {
+      nativeId,
+      dismissed: controller.signal,
+      release: () => {
+        if (released) return;
+        released = true;
+        window.dialogs.delete(controller);
+        if (window.dialogs.size === 0 && !window.page.isClosed()) void window.control?.setInputBlocked(false);
+      },
+    };
+  }
+
   /** A close request of the window (its close button, the system): closes only after the quit commit. */
   async requestClose(): Promise<void> {
     const window = this.#window;
     if (window === undefined) return;
+    // A dialog open over the window goes first, whatever the close then means (hiding or quitting).
+    dismissDialogs(window);
     if (this.#options.canQuit()) {
       await this.close();
       return;
@@ -185,6 +221,8 @@ export class ApplicationWindow {
 
   async publish(phase: LifecyclePhase): Promise<void> {
     const window = this.#window;
+    // A quit, whoever asked for it (the window, the tray, a signal), takes the window's dialogs with it.
+    if (phase === 'closing' && window !== undefined) dismissDialogs(window);
     if (window !== undefined && !window.page.isClosed()) {
       try {
         const delivered = await window.bridge.push(window.page, `desktop:${phase}`);
@@ -201,6 +239,7 @@ export class ApplicationWindow {
   async close(): Promise<void> {
     const window = this.#window;
     this.#window = undefined;
+    if (window !== undefined) dismissDialogs(window);
     await window?.partition.close().catch(() => undefined);
   }
 
@@ -216,7 +255,7 @@ export class ApplicationWindow {
       const bridge = await this.#options.attachBridge(context);
       await context.route(() => true, (route) => this.#route(route));
       await bridge.attachPage(page);
-      const window: OpenWindow = { partition, context, page, bridge, control: undefined, visible: taskbar === undefined };
+      const window: OpenWindow = { partition, context, page, bridge, control: undefined, visible: taskbar === undefined, dialogs: new Set() };
       if (partition.appWindow) {
         window.control = await AppWindowControl.attach(page, {
           minimum: { width: windowMinimumWidth, height: windowMinimumHeight },
@@ -295,6 +334,7 @@ export class ApplicationWindow {
   }
 
   #closed(window: OpenWindow): void {
+    dismissDialogs(window);
     if (this.#window !== window) return;
     this.#window = undefined;
     void window.partition.close().catch(() => undefined);

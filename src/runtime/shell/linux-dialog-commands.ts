@@ -1,6 +1,8 @@
 // What zenity and kdialog are asked, and what their exit status and output mean. Every title, text and path is
 // outside input (a recording's name, a folder the user made): each travels as the value of one `--option=value`
-// argument, so a value that starts with "-" is never read as an option, and nothing passes through a shell.
+// argument, so a value that starts with "-" is never read as an option, and nothing passes through a shell. A
+// message box's text names a recording, and every local user can read a process's arguments: zenity is given that
+// text on its standard input instead (kdialog reads its message from its arguments only, so it keeps them there).
 import { join } from 'node:path';
 import type { FolderDialogRequest, MessageBoxRequest, SaveDialogRequest } from '../native-dialogs/product-dialogs.js';
 import type { NativeLocale } from '../native-dialogs/native-locale.js';
@@ -20,6 +22,10 @@ export type DialogAnswer<T> = { readonly value: T } | { readonly failed: string 
 
 export interface DialogCommand<T> {
   readonly args: readonly string[];
+  /** The program's standard input, when it reads its text there. */
+  readonly input?: string;
+  /** The program shows this dialog without the parent it was given, which must then be set on its window. */
+  readonly ignoresParent?: boolean;
   /** Added to the program's environment. */
   readonly environment: Readonly<Record<string, string>>;
   answer(exit: DialogExit): DialogAnswer<T>;
@@ -89,6 +95,7 @@ export function folderCommand(program: DialogProgramKind, request: FolderDialogR
       args: ['--file-selection', '--directory', `--title=${request.title}`, `--filename=${startFolder(home)}`],
       environment: zenityEnvironment(request.locale),
       answer: zenityFileAnswer,
+      ignoresParent: true,
     };
   }
   return {
@@ -118,6 +125,7 @@ export function saveCommand(program: DialogProgramKind, request: SaveDialogReque
       ],
       environment: zenityEnvironment(request.locale),
       answer: zenityFileAnswer,
+      ignoresParent: true,
     };
   }
   return {
@@ -142,43 +150,51 @@ function checkButtons(request: MessageBoxRequest): void {
   if (count === 0 || !index(request.defaultButton) || !index(request.cancelButton)) throw new Error('dialog-request-invalid');
 }
 
+/** The size of a message box shown as a text view, in pixels: room for a question, a few identity lines and the detail. */
+export const zenityBoxSize = { width: 480, height: 300 } as const;
+
 /**
- * A message box through zenity. Its cancel role (Cancel, Escape, closing the window) carries the request's cancel
- * button; its OK role the default button (or, when the cancel button is the default, the first other one, with
- * Cancel made the default); any further buttons are extra buttons, told apart by the label zenity prints.
+ * A message box through zenity, as its text view, the one dialog of zenity that reads its text from standard input.
+ * Its OK role is what Enter chooses: the default button. Escape and closing the window choose the cancel button.
+ * Its Cancel role holds the cancel button, or, where the cancel button is the default (and so holds the OK role), the
+ * first other button; any further buttons are extra buttons, told apart by the label zenity prints. A box of one
+ * button has no text view without a second button: it is an info box, its text in its arguments, and none of the
+ * application's boxes has one button.
  */
 function zenityMessageCommand(request: MessageBoxRequest): DialogCommand<number> {
   const { buttons, cancelButton, defaultButton } = request;
-  const common = ['--no-markup', `--title=${request.title}`, `--text=${boxText(request)}`];
   const environment = zenityEnvironment(request.locale);
   if (buttons.length === 1) {
     return {
-      args: [request.kind === 'warning' ? '--warning' : '--info', ...common, `--ok-label=${buttons[0]}`],
+      args: [request.kind === 'warning' ? '--warning' : '--info', '--no-markup', `--title=${request.title}`, `--text=${boxText(request)}`, `--ok-label=${buttons[0]}`],
       environment,
       answer: (exit) => (messageEnded(exit) ? { value: 0 } : { failed: exitFailure('zenity', exit) }),
     };
   }
-  const others = buttons.map((_label, index) => index).filter((index) => index !== cancelButton);
-  const ok = defaultButton !== cancelButton ? defaultButton : (others[0] as number);
-  const extras = others.filter((index) => index !== ok);
+  const ok = defaultButton;
+  const others = buttons.map((_label, index) => index).filter((index) => index !== ok && index !== cancelButton);
+  const cancelRole = ok !== cancelButton ? cancelButton : (others.shift() as number);
+  const extras = others;
   const args = [
-    '--question',
-    ...common,
-    `--icon-name=${request.kind === 'warning' ? 'dialog-warning' : 'dialog-question'}`,
+    '--text-info',
+    `--title=${request.title}`,
+    `--width=${zenityBoxSize.width}`,
+    `--height=${zenityBoxSize.height}`,
     `--ok-label=${buttons[ok]}`,
-    `--cancel-label=${buttons[cancelButton]}`,
+    `--cancel-label=${buttons[cancelRole]}`,
     ...extras.map((index) => `--extra-button=${buttons[index]}`),
   ];
-  if (defaultButton === cancelButton) args.push('--default-cancel');
   return {
     args,
+    input: boxText(request),
     environment,
     answer: (exit) => {
       if (!messageEnded(exit)) return { failed: exitFailure('zenity', exit) };
       if (exit.code === zenityExitCodes.ok) return { value: ok };
+      if (exit.code === zenityExitCodes.escape) return { value: cancelButton };
       const label = exit.stdout.endsWith('\n') ? exit.stdout.slice(0, -1) : exit.stdout;
       const extra = extras.find((index) => buttons[index] === label);
-      return { value: label !== '' && extra !== undefined ? extra : cancelButton };
+      return { value: label !== '' && extra !== undefined ? extra : cancelRole };
     },
   };
 
@@ -249,4 +265,10 @@ function kdialogMessageCommand(request: MessageBoxRequest): DialogCommand<number
 export function messageCommand(program: DialogProgramKind, request: MessageBoxRequest): DialogCommand<number> {
   checkButtons(request);
   return program === 'zenity' ? zenityMessageCommand(request) : kdialogMessageCommand(request);
+}
+
+/** Arguments that make the program's dialog transient for, and modal to, a window of the display (its X11 id). */
+export function parentArgs(program: DialogProgramKind, parent: string | undefined): string[] {
+  if (parent === undefined) return [];
+  return program === 'zenity' ? ['--modal', `--attach=${parent}`] : [`--attach=${parent}`];
 }

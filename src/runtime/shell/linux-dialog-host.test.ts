@@ -119,16 +119,19 @@ describe('Linux folder and save dialogs through zenity or kdialog', () => {
 
 describe('Linux message boxes through zenity or kdialog', () => {
   // [name, program, request overrides, exit code, stdout, chosen index, arguments the box must carry]
+  // zenity shows a box as its text view: Enter chooses its OK role (the default button), Escape the cancel button.
   const cases: Array<[string, 'zenity' | 'kdialog', Partial<MessageBoxRequest>, number, string, number, string[]]> = [
-    ['zenity confirm', 'zenity', {}, ok, '', 1, ['--question', '--ok-label=Delete permanently', '--cancel-label=Cancel', '--default-cancel', '--icon-name=dialog-warning']],
-    ['zenity Cancel', 'zenity', {}, cancel, '', 0, []],
+    // The cancel button is the default, so it holds the OK role and the confirm button the Cancel role.
+    ['zenity confirm', 'zenity', {}, cancel, '', 1, ['--text-info', '--ok-label=Cancel', '--cancel-label=Delete permanently']],
+    ['zenity Enter, on the default Cancel', 'zenity', {}, ok, '', 0, []],
     ['zenity Escape or closed', 'zenity', {}, escape, '', 0, []],
-    ['zenity question', 'zenity', { kind: 'question' }, ok, '', 1, ['--icon-name=dialog-question']],
+    ['zenity question defaulting to its confirm button', 'zenity', { kind: 'question', defaultButton: 1 }, ok, '', 1, ['--ok-label=Delete permanently', '--cancel-label=Cancel']],
+    ['zenity question defaulting to confirm, Cancel', 'zenity', { kind: 'question', defaultButton: 1 }, cancel, '', 0, []],
     [
       'zenity three buttons, the extra one chosen',
       'zenity',
       { buttons: ['Save', 'Discard', 'Cancel'], defaultButton: 0, cancelButton: 2 },
-      escape,
+      cancel,
       'Discard\n',
       1,
       ['--ok-label=Save', '--cancel-label=Cancel', '--extra-button=Discard'],
@@ -139,10 +142,10 @@ describe('Linux message boxes through zenity or kdialog', () => {
       'zenity three buttons, cancel is the default',
       'zenity',
       { buttons: ['Keep', 'Cancel', 'Drop'], defaultButton: 1, cancelButton: 1 },
-      ok,
+      cancel,
       '',
       0,
-      ['--ok-label=Keep', '--cancel-label=Cancel', '--extra-button=Drop', '--default-cancel'],
+      ['--ok-label=Cancel', '--cancel-label=Keep', '--extra-button=Drop'],
     ],
     ['zenity one button', 'zenity', { buttons: ['OK'], kind: 'question' }, escape, '', 0, ['--info', '--ok-label=OK']],
     ['kdialog confirm', 'kdialog', {}, 0, '', 1, ['--yes-label=Delete permanently', '--no-label=Cancel']],
@@ -166,30 +169,23 @@ describe('Linux message boxes through zenity or kdialog', () => {
     }
   });
 
-  it('shows the message and its detail as one text', async () => {
+  it('gives zenity the message and its detail as one text on its standard input, never in its arguments', async () => {
     const { host, standIn } = await hostWith('zenity');
     await standIn.answer(cancel);
     await host.messageBox(testWindow(), deleteBox());
-    expect(await standIn.argv()).toContain('--text=Permanently delete “Keynote” and its files?\n\nRecorded 17 May 2026\n\nThis cannot be undone.');
+    const text = 'Permanently delete “Keynote” and its files?\n\nRecorded 17 May 2026\n\nThis cannot be undone.';
+    expect(await standIn.stdin()).toBe(text);
+    expect((await standIn.argv()).some((argument) => argument.includes('Keynote') || argument.includes('Recorded'))).toBe(false);
   });
 
   const hostile = `-x --help <b>bold</b> & "dq" 'sq' $(touch ${join(tmpdir(), 'tavilon-dialog-pwned')}) \`id\`\nsecond line`;
 
-  it('gives zenity hostile names literally: one argument each, markup off, no shell', async () => {
+  it('gives zenity hostile names literally: one argument each, no shell', async () => {
     const { host, standIn } = await hostWith('zenity');
-    await standIn.answer(ok);
+    await standIn.answer(cancel);
     await expect(host.messageBox(testWindow(), deleteBox({ title: hostile, message: hostile, detail: '', buttons: ['-c', hostile] }))).resolves.toBe(1);
-    const argv = await standIn.argv();
-    expect(argv).toEqual([
-      '--question',
-      '--no-markup',
-      `--title=${hostile}`,
-      `--text=${hostile}`,
-      '--icon-name=dialog-warning',
-      `--ok-label=${hostile}`,
-      '--cancel-label=-c',
-      '--default-cancel',
-    ]);
+    expect(await standIn.argv()).toEqual(['--text-info', `--title=${hostile}`, '--width=480', '--height=300', '--ok-label=-c', `--cancel-label=${hostile}`]);
+    expect(await standIn.stdin()).toBe(hostile);
     expect(existsSync(join(tmpdir(), 'tavilon-dialog-pwned'))).toBe(false);
   });
 
@@ -204,8 +200,9 @@ describe('Linux message boxes through zenity or kdialog', () => {
     const { host, standIn } = await hostWith('zenity');
     await standIn.answer(ok);
     const chinese = deleteBox({ title: '永久删除', message: '永久删除「讲座」及其文件？', detail: '', buttons: ['取消', '永久删除'], locale: 'zh-CN' });
-    await expect(host.messageBox(testWindow(), chinese)).resolves.toBe(1);
-    expect(await standIn.argv()).toEqual(expect.arrayContaining(['--title=永久删除', '--text=永久删除「讲座」及其文件？', '--ok-label=永久删除', '--cancel-label=取消']));
+    await expect(host.messageBox(testWindow(), chinese)).resolves.toBe(0);
+    expect(await standIn.argv()).toEqual(expect.arrayContaining(['--title=永久删除', '--ok-label=取消', '--cancel-label=永久删除']));
+    expect(await standIn.stdin()).toBe('永久删除「讲座」及其文件？');
     expect(await standIn.environment()).toMatchObject({ LANGUAGE: 'zh_CN:zh' });
   });
 
@@ -286,5 +283,70 @@ describe('Linux dialog programs that fail', () => {
     await expect(host.chooseFolder(testWindow(), folderRequest())).resolves.toBeUndefined();
     await expect(host.messageBox(testWindow(), deleteBox())).resolves.toBe(0);
     expect(await standIn.argv()).toEqual([]);
+  });
+});
+
+describe('Linux dialogs modal to their window', () => {
+  /** A window that hands out a parent for each dialog and records when it was held and released. */
+  function heldWindow(nativeId: string | undefined) {
+    const events: string[] = [];
+    const dismiss = new AbortController();
+    const window = {
+      ...testWindow(),
+      hold: async () => {
+        events.push('held');
+        return { nativeId, dismissed: dismiss.signal, release: () => void events.push('released') };
+      },
+    };
+    return { window, events, dismiss };
+  }
+
+  it.each([
+    ['zenity', 'a folder', ['--modal', '--attach=4194310']],
+    ['kdialog', 'a folder', ['--attach=4194310']],
+    ['zenity', 'a confirmation', ['--modal', '--attach=4194310']],
+  ] as const)('names the window to %s as the parent of %s, and holds the window until the answer', async (program, kind, carried) => {
+    const { host, standIn } = await hostWith(program);
+    await standIn.answer(1);
+    const { window, events } = heldWindow('4194310');
+    if (kind === 'a folder') await host.chooseFolder(window, folderRequest());
+    else await host.messageBox(window, deleteBox());
+    expect((await standIn.argv()).slice(-carried.length)).toEqual(carried);
+    expect(events).toEqual(['held', 'released']);
+  });
+
+  it('shows the dialog without a parent where the window has no id', async () => {
+    const { host, standIn } = await hostWith('zenity');
+    await standIn.answer(cancel);
+    await host.chooseFolder(heldWindow(undefined).window, folderRequest());
+    expect((await standIn.argv()).some((argument) => argument.startsWith('--attach') || argument === '--modal')).toBe(false);
+  });
+
+  it('ends the dialog and answers cancelled when its window asks it to go, and gives the window back', async () => {
+    const { host, standIn } = await hostWith('zenity');
+    await standIn.hold();
+    const { window, events, dismiss } = heldWindow('4194310');
+    const answer = host.messageBox(window, deleteBox({ buttons: ['Delete', 'Cancel'], defaultButton: 0, cancelButton: 1 }));
+    let pid: number | undefined;
+    while ((pid = await standIn.pid()) === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+    dismiss.abort();
+    await expect(answer).resolves.toBe(1);
+    expect(() => process.kill(pid!, 0)).toThrow();
+    expect(events).toEqual(['held', 'released']);
+  });
+
+  it('answers a second request while a dialog is open as cancelled, leaving the open one to its answer', async () => {
+    const { host, logged, standIn } = await hostWith('zenity');
+    await standIn.hold();
+    const first = host.chooseFolder(testWindow(), folderRequest());
+    while ((await standIn.pid()) === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(host.messageBox(testWindow(), deleteBox())).resolves.toBe(0);
+    await expect(host.chooseSaveFile(testWindow(), saveRequest)).resolves.toBeUndefined();
+    expect(logged).toEqual(['dialog-already-open|dialog-already-open', 'dialog-already-open|dialog-already-open']);
+    process.kill((await standIn.pid())!, 'SIGTERM');
+    await first;
+    // Once it is answered, the next dialog shows.
+    await standIn.answer(ok, '/srv/videos\n');
+    await expect(host.chooseFolder(testWindow(), folderRequest())).resolves.toBe('/srv/videos');
   });
 });

@@ -16,6 +16,10 @@ export interface DialogRun {
   readonly environment: NodeJS.ProcessEnv;
   /** Aborted when the dialog is no longer wanted (its window closed); the program is then ended. */
   readonly signal?: AbortSignal;
+  /** Written to the program's standard input, which is then closed: texts no other user may read in the process list. */
+  readonly input?: string;
+  /** Told the program's process id once it runs. */
+  readonly started?: (pid: number) => void;
 }
 
 /** Runs the program with plain arguments (never a shell); "not started" reads as an exit with neither code nor signal. */
@@ -28,7 +32,15 @@ export function runDialogProgram(run: DialogRun): Promise<DialogExit & { readonl
     let started = true;
     let settled = false;
     let killTimer: NodeJS.Timeout | undefined;
-    const child = spawn(run.program, run.args, { env: run.environment, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    const child = spawn(run.program, run.args, {
+      env: run.environment,
+      stdio: [run.input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
+      shell: false,
+    });
+    if (child.pid !== undefined) run.started?.(child.pid);
+    // A program that ends before reading everything closes the pipe under the write: that is its exit's news, not an error.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(run.input);
     const stop = () => {
       stopped = true;
       child.kill('SIGTERM');
@@ -42,7 +54,7 @@ export function runDialogProgram(run: DialogRun): Promise<DialogExit & { readonl
       const stdout = overrun ? '' : Buffer.concat(chunks).toString('utf8');
       resolve({ code: overrun ? null : code, signal: overrun ? 'SIGKILL' : signal, stdout, started, stopped });
     };
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > maxDialogOutputBytes) {
         overrun = true;

@@ -1,11 +1,12 @@
 // The dialogs as a user meets them: the real zenity on the test run's Xvfb display, driven with xdotool.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { XDisplay } from '../../../test/support/shell/x-display.js';
 import { DesktopPortal } from '../../platform/linux/desktop-portal.js';
 import type { MessageBoxRequest } from '../native-dialogs/product-dialogs.js';
 import { linuxDialogHost } from './linux-dialog-host.js';
@@ -99,5 +100,85 @@ describe('dialogs through the real zenity', () => {
     };
     const answer = answerWithKeys((host, window) => host.messageBox(window, request), title, [['key', '--clearmodifiers', key]]);
     await expect(answer).resolves.toBe(chosen);
+  });
+
+  it("keeps a confirmation's texts out of zenity's command line, and answers the cancel button when the box is closed, even where confirm is the default", async () => {
+    const x = new XDisplay(inject('display'));
+    const environment = x.environment({ PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' });
+    const host = linuxDialogHost<{ isDestroyed(): boolean }>({ environment, home, portal: undefined });
+    let over = false;
+    onTestFinished(() => {
+      over = true;
+    });
+    const title = `Delete permanently ${randomUUID()}`;
+    const name = `Board meeting ${randomUUID()}`;
+    const answer = host.messageBox(
+      { isDestroyed: () => over },
+      {
+        kind: 'warning',
+        title,
+        message: `Permanently delete “${name}” and its files?`,
+        detail: 'board.example.com',
+        buttons: ['Cancel', 'Delete permanently'],
+        defaultButton: 1,
+        cancelButton: 0,
+        plainButtons: true,
+        locale: 'en',
+      },
+    );
+    const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env: environment, timeout: xdotoolTimeoutMs });
+    const window = stdout.trim().split('\n')[0] as string;
+    const pid = (await run('xdotool', ['getwindowpid', window], { env: environment })).stdout.trim();
+    // What every local user can read of the process.
+    const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    expect(commandLine).toContain(`--title=${title}`);
+    expect(commandLine.some((argument) => argument.includes(name) || argument.includes('board.example.com'))).toBe(false);
+    x.close(window);
+    await expect(answer).resolves.toBe(0);
+  });
+});
+
+describe('dialogs through the real zenity, over a parent window', () => {
+  it.each([
+    ['the folder chooser (zenity shows it without its parent: the host sets it)', 'folder'],
+    ['a confirmation', 'confirmation'],
+  ] as const)('make %s transient for the window they are modal to', async (_name, kind) => {
+    const x = new XDisplay(inject('display'));
+    const environment = x.environment({ PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' });
+    // Any shown window of the display stands in for the app window: the dialog only needs its id.
+    const parentTitle = `Parent ${randomUUID()}`;
+    const parentProgram = execFile('zenity', ['--info', `--title=${parentTitle}`, '--text=parent'], { env: environment });
+    onTestFinished(() => void parentProgram.kill());
+    const parent = (await run('xdotool', ['search', '--sync', '--name', `^${parentTitle}$`], { env: environment, timeout: xdotoolTimeoutMs })).stdout.trim().split('\n')[0]!;
+    let over = false;
+    onTestFinished(() => {
+      over = true;
+    });
+    const dismiss = new AbortController();
+    const window = {
+      isDestroyed: () => over,
+      hold: async () => ({ nativeId: parent, dismissed: dismiss.signal, release: () => undefined }),
+    };
+    const host = linuxDialogHost<typeof window>({ environment, home, portal: undefined });
+    const title = `Dialog ${randomUUID()}`;
+    const answer =
+      kind === 'folder'
+        ? host.chooseFolder(window, { createFolders: true, title, locale: 'en' })
+        : host.messageBox(window, {
+            kind: 'warning',
+            title,
+            message: 'Permanently delete “Keynote” and its files?',
+            buttons: ['Cancel', 'Delete permanently'],
+            defaultButton: 0,
+            cancelButton: 0,
+            plainButtons: true,
+            locale: 'en',
+          });
+    const dialog = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env: environment, timeout: xdotoolTimeoutMs })).stdout.trim().split('\n')[0]!;
+    const transientFor = async () => (await run('xprop', ['-id', dialog, 'WM_TRANSIENT_FOR'], { env: environment })).stdout.trim();
+    await expect.poll(transientFor, { timeout: 20_000 }).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(parent).toString(16)}`);
+    // The window's close takes the dialog with it.
+    dismiss.abort();
+    await expect(answer).resolves.toBe(kind === 'folder' ? undefined : 0);
   });
 });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { failure } from '../../common/coded-error.js';
+import { processWindow } from './x11-windows.js';
 
 /** Names of the system Chromium looked up on PATH, in order. */
 export const chromiumExecutableNames = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
@@ -95,6 +96,8 @@ export interface WindowPartition {
   readonly appWindow: boolean;
   /** Ends the partition (and an app window's browser and profile). */
   close(): Promise<void>;
+  /** An app window's id in the display's window system (a decimal X11 window id), when it can be found. */
+  nativeWindow?(): Promise<string | undefined>;
 }
 
 /** The same settings as the headless partitions: nothing downloaded, no service workers, no permissions. */
@@ -139,6 +142,22 @@ export interface AppWindowOptions {
   readonly environment?: NodeJS.ProcessEnv;
 }
 
+/** The process id of the browser behind a context, from the browser itself; undefined when it cannot say. */
+async function browserProcessId(context: BrowserContext): Promise<number | undefined> {
+  try {
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (session === undefined) return undefined;
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      return processInfo.find((info) => info.type === 'browser')?.id;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Opens the main window as an application window: a Chromium of its own in app mode over a throwaway profile (so
  * nothing the page stores survives the process, as with the in-memory partitions), at the window's size.
@@ -175,10 +194,20 @@ export async function openAppWindow(options: AppWindowOptions): Promise<WindowPa
     });
     context.once('close', () => void removeProfile());
     const page = context.pages()[0] ?? (await context.newPage());
+    const environment = options.environment ?? process.env;
+    let known: string | undefined;
     return {
       context,
       page,
       appWindow: true,
+      // The browser's window carries its process id and the class it was started with (--class); a window that is not
+      // shown yet is looked for again next time.
+      nativeWindow: async () => {
+        if (known !== undefined) return known;
+        const pid = await browserProcessId(context);
+        known = pid === undefined ? undefined : await processWindow(pid, environment, appearance.title);
+        return known;
+      },
       close: async () => {
         await context.close().catch(() => undefined);
         await removeProfile();

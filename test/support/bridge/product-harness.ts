@@ -26,6 +26,7 @@ export class ScriptedDialogs implements ProductDialogs {
   confirmDelete = (target: DeleteTarget) => this.show<boolean>('confirmDelete', target);
   confirmInstall = () => this.show<boolean>('confirmInstall');
   chooseDiagnostics = () => this.show<string | undefined>('chooseDiagnostics');
+  raise = () => undefined;
 
   /** Waits for the next unanswered dialog. */
   async next(count = this.shown.length + 1): Promise<PendingDialog> {

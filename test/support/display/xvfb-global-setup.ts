@@ -15,7 +15,7 @@ const displayStartTimeoutMs = 15_000;
 /** Large enough for a 1280x800 window with room around it. */
 const screenGeometry = '1920x1200x24';
 
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+export function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screenGeometry, '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
@@ -51,12 +51,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { display, server } = await startXvfb();
   server.removeAllListeners('exit');
   project.provide('display', display);
-  return async () => {
-    if (server.exitCode !== null || server.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-    server.kill('SIGTERM');
-    const timer = setTimeout(() => server.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(timer);
-  };
+  return () => stopServer(server);
+}
+
+/** Ends a display server (or its window manager): SIGTERM, then SIGKILL if it has not gone within 5 s. */
+export async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  server.kill('SIGTERM');
+  const timer = setTimeout(() => server.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
 }

@@ -1,5 +1,5 @@
 // A stand-in for a desktop tool (zenity, kdialog, gdbus, xdg-open) on a PATH of its own: it records its arguments (NUL-separated, so newlines in a
-// value stay visible) and a few environment values, then answers a scripted exit status and output, or waits to be
+// value stay visible), its standard input and a few environment values, then answers a scripted exit status and output, or waits to be
 // killed. Each test gets a fresh folder.
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ const standIn = `#!/bin/sh
 dir=$(/usr/bin/dirname "$0")
 printf '%s\\0' "$@" > "$dir/argv"
 printf 'LANGUAGE=%s\\nZENITY_OK=%s\\nZENITY_ESC=%s\\n' "$LANGUAGE" "$ZENITY_OK" "$ZENITY_ESC" > "$dir/env"
+/bin/cat > "$dir/stdin"
 if [ -f "$dir/wait" ]; then
   echo $$ > "$dir/pid"
   exec /bin/sleep 600
@@ -26,6 +27,8 @@ export interface DialogStandIn {
   hold(): Promise<void>;
   pid(): Promise<number | undefined>;
   argv(): Promise<string[]>;
+  /** What the last run read on its standard input. */
+  stdin(): Promise<string>;
   environment(): Promise<Record<string, string>>;
   remove(): Promise<void>;
 }
@@ -53,6 +56,7 @@ export async function createDialogStandIn(program: string): Promise<DialogStandI
       const text = (await readOptional('argv')) ?? '';
       return text === '' ? [] : text.slice(0, -1).split('\0');
     },
+    stdin: async () => (await readOptional('stdin')) ?? '',
     async environment() {
       const text = (await readOptional('env')) ?? '';
       return Object.fromEntries(text.split('\n').filter((line) => line !== '').map((line) => line.split(/=(.*)/s).slice(0, 2))) as Record<string, string>;

@@ -113,6 +113,11 @@ export class XDisplay {
     }
   }
 
+  /** Moves the real pointer to a screen point, then runs more xdotool commands there (a click, a key): input as the user gives it. */
+  async pointer(screenX: number, screenY: number, ...then: string[]): Promise<void> {
+    await this.#xdotool('mousemove', String(Math.round(screenX)), String(Math.round(screenY)), ...then);
+  }
+
   async raise(id: string): Promise<void> {
     await this.#xdotool('windowraise', id);
   }

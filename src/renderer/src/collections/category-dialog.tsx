@@ -4,7 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { Category } from '../library/library-records.js';
-import { Modal } from '../modal.js';
+import { firstFieldFocus, Modal } from '../modal.js';
 import { queryKeys } from '../query-cache.js';
 import { defaultCategoryColor, maxCategoryNameLength } from './category-queries.js';
 
@@ -27,7 +27,13 @@ export function CategoryDialog({ onClose }: { onClose: () => void }) {
     create.mutate({ name: trimmed, color });
   };
   return (
-    <Modal open onOpenChange={(open) => (open ? undefined : onClose())} title={copy.createCategory} description={copy.categories}>
+    <Modal
+      open
+      onOpenChange={(open) => (open ? undefined : onClose())}
+      initialFocusSelector={firstFieldFocus}
+      title={copy.createCategory}
+      description={copy.categories}
+    >
       <form className="modal-form" onSubmit={submit}>
         <label>
           {copy.categoryName}

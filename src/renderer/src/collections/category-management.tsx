@@ -5,7 +5,7 @@ import { useId, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { Category } from '../library/library-records.js';
-import { Modal } from '../modal.js';
+import { firstFieldFocus, Modal } from '../modal.js';
 import { queryKeys } from '../query-cache.js';
 import { useClosing } from '../shared-state.js';
 import { maxCategoryNameLength, validCategoryName } from './category-queries.js';
@@ -110,6 +110,7 @@ export function CategoryEditor({ category, returnFocus, afterDelete, onClose, on
       open
       onOpenChange={(open) => (open ? undefined : close())}
       dismissible={!busy}
+      initialFocusSelector={firstFieldFocus}
       title={view === 'rename' ? copy.manageCollection : copy.deleteCategory}
       description={<UserText text={category.name} />}
       returnFocusRef={focusTarget}

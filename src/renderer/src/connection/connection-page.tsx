@@ -6,7 +6,7 @@ import { useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useCopy, type Copy } from '../copy.js';
 import { bridge, failureCode, unwrap } from '../desktop-bridge.js';
 import type { DesktopStatus } from '../desktop-records.js';
-import { Modal } from '../modal.js';
+import { Modal, primaryActionFocus } from '../modal.js';
 import { queryKeys } from '../query-cache.js';
 import { readView, useClosing, useStatus } from '../shared-state.js';
 import { browserConnection, browserProfileLabels } from '../status-labels.js';
@@ -195,6 +195,7 @@ export function Profile({ label, connected, profileId, afterRevoke }: ProfilePro
         title={copy.revokeTitle}
         description={copy.revokeHint}
         returnFocusRef={focusTarget}
+        initialFocusSelector={primaryActionFocus}
       >
         {revoke.isError ? (
           <p role="alert" className="error-text">

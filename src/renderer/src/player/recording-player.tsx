@@ -1,6 +1,8 @@
 // The recording player, loaded as a module of its own on the first preview with something to play.
 import { MediaControlBar, MediaController, MediaFullscreenButton, MediaMuteButton, MediaPlaybackRateButton, MediaPlayButton, MediaVolumeRange } from 'media-chrome/react';
-import { useCopy } from '../copy.js';
+// The control library's own Chinese names and tooltips; its English ones are built in.
+import 'media-chrome/dist/lang/zh-CN.js';
+import { useCopy, useLocale } from '../copy.js';
 import type { MediaTimeline } from '../library/library-records.js';
 import { duration } from '../status-labels.js';
 import { useRecordingPlayback } from './use-recording-playback.js';
@@ -14,6 +16,7 @@ const sliderStepMs = 100;
 
 export default function RecordingPlayer({ id, timeline }: RecordingPlayerProps) {
   const copy = useCopy();
+  const locale = useLocale();
   const playback = useRecordingPlayback(id, timeline);
   const { segment, index, position, failed, currentAddress, retainedAddress, nextAddress, handlers } = playback;
   const last = timeline.segments.length - 1;
@@ -33,7 +36,7 @@ export default function RecordingPlayer({ id, timeline }: RecordingPlayerProps) 
       {segment !== undefined ? (
         <div className="player-block">
           {retainedAddress !== undefined ? (
-            <MediaController className="player-controller" hidden={currentAddress === undefined}>
+            <MediaController className="player-controller" lang={locale} hidden={currentAddress === undefined}>
               <video
                 slot="media"
                 ref={playback.bindVisible}
