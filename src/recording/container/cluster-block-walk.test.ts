@@ -10,7 +10,8 @@ import {
   toPartFileBytes,
 } from '../../../test/support/media/media-fixtures.js';
 import { frameTimingsInMemory, frameTimingsOfBlocks, headerTrackDefaults } from './block-timings.js';
-import { countClusterBlocks, maxTrackFrames, walkClusterBlocks } from './cluster-block-walk.js';
+import { countClusterBlocks } from '../../../test/support/media/cluster-counts.js';
+import { maxTrackFrames, walkClusterBlocks } from './cluster-block-walk.js';
 import { EbmlId } from './ebml-ids.js';
 import { concatBytes, elementHeader, encodeElement, type EbmlElement } from './ebml-writer.js';
 import { MediaInput } from './media-input.js';

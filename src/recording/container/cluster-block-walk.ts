@@ -207,17 +207,6 @@ export class HeaderReader {
   }
 }
 
-/** Frame counts by track number of the Cluster occupying exactly [start, end) of the file. */
-export async function countClusterBlocks(
-  file: PositionalReader,
-  start: number,
-  end: number,
-  tracks: ReadonlySet<number>,
-  signal?: AbortSignal,
-): Promise<Map<number, number>> {
-  return walkCluster(file, start, end, tracks, undefined, signal);
-}
-
 /** What one walk of a Cluster gives: the frame counts, and each block's declaration for the frame timings. */
 export interface ClusterBlocks {
   readonly counts: Map<number, number>;
@@ -229,8 +218,8 @@ export interface ClusterBlocks {
 }
 
 /**
- * `countClusterBlocks` that also notes what each block declares of its duration, in the same pass and with the same
- * refusals in the same order, so that verification need not walk the blocks a second time for their timings.
+ * The frame counts by track number of the Cluster occupying exactly [start, end) of the file, and what each block
+ * declares of its duration, in one pass, so that verification need not walk the blocks a second time for their timings.
  */
 export async function walkClusterBlocks(
   file: PositionalReader,
@@ -252,7 +241,7 @@ async function walkCluster(
   start: number,
   end: number,
   tracks: ReadonlySet<number>,
-  declarations: BlockDeclaration[] | undefined,
+  declarations: BlockDeclaration[],
   signal: AbortSignal | undefined,
 ): Promise<Map<number, number>> {
   signal?.throwIfAborted();
@@ -287,7 +276,7 @@ async function walkCluster(
   let lastTrack = 0;
   let lastFrames = 0;
   /** Cleared where the declarations end. */
-  let declaring = declarations !== undefined;
+  let declaring = true;
   const addFrames = (track: number, frames: number): void => {
     const total = (counts.get(track) ?? 0) + frames;
     if (total > maxTrackFrames) throw failure('segment-packets-limit');
@@ -371,11 +360,11 @@ async function walkCluster(
         inner = child.end;
       }
       if (blocks !== 1) throw invalid();
-      if (declaring) declarations!.push({ track: lastTrack, frames: lastFrames, durationTicks: ticks });
+      if (declaring) declarations.push({ track: lastTrack, frames: lastFrames, durationTicks: ticks });
     } else if (element.id === EbmlId.SimpleBlock) {
       const counted = countBlock(element);
       if (counted !== undefined) await counted;
-      if (declaring) declarations!.push({ track: lastTrack, frames: lastFrames, durationTicks: null });
+      if (declaring) declarations.push({ track: lastTrack, frames: lastFrames, durationTicks: null });
     } else if (!clusterChildren.has(element.id)) {
       throw failure('webm-block-unsupported');
     }

@@ -6,7 +6,6 @@
 import { failure } from '../../common/coded-error.js';
 import { recordingInputFormat } from '../segment-file-names.js';
 import {
-  frameTimingsInMemory,
   frameTimingsOfBlocks,
   headerTrackDefaults,
   trackEntriesInMemory,
@@ -14,7 +13,7 @@ import {
   type TrackDefaults,
   type TrackEntry,
 } from './block-timings.js';
-import { countClusterBlocks, maxTrackFrames, walkClusterBlocks, type ClusterBlocks } from './cluster-block-walk.js';
+import { maxTrackFrames, walkClusterBlocks, type ClusterBlocks } from './cluster-block-walk.js';
 import { openClusterSource } from './cluster-source.js';
 import { MediaInput, type MediaPacket } from './media-input.js';
 import type { PositionalReader } from './positional-file.js';
@@ -113,18 +112,14 @@ async function verifyCluster(
   }
   const source = await openClusterSource(file, header, rangeStart, rangeEnd, signal);
   const origin = source.origin;
-  // A Cluster held in memory is walked once for its frame counts and its blocks' durations together; a larger one
-  // streamed through the stretch cache keeps the walks apart, so that neither holds more than its window.
+  // One walk of the Cluster's blocks gives their frame counts and their durations together, whether the Cluster is
+  // held in memory or streamed through the stretch cache. Only a header of another shape than the writers' makes the
+  // demuxer input walk its virtual file for the timings itself.
   let blocks: ClusterBlocks | undefined;
-  const frameTimings =
-    'bytes' in origin
-      ? (): ReadonlyMap<number, readonly FrameTiming[]> => {
-          const defaults = facts.defaults();
-          return defaults !== undefined && blocks !== undefined
-            ? frameTimingsOfBlocks(defaults, blocks.declarations)
-            : frameTimingsInMemory(origin.bytes);
-        }
-      : undefined;
+  const frameTimings = (): ReadonlyMap<number, readonly FrameTiming[]> | undefined => {
+    const defaults = facts.defaults();
+    return defaults !== undefined && blocks !== undefined ? frameTimingsOfBlocks(defaults, blocks.declarations) : undefined;
+  };
   const input = new MediaInput(origin, [recordingInputFormat(videoCodec)], { trackEntries: facts.trackEntries, frameTimings });
   const onAbort = (): void => input.dispose();
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -147,13 +142,8 @@ async function verifyCluster(
       throw failure('segment-format-invalid');
     }
     const numbers = new Set(tracks.map((t) => t.number));
-    let counts: Map<number, number>;
-    if (frameTimings !== undefined) {
-      blocks = await walkClusterBlocks(source.cluster, rangeStart, rangeEnd, numbers, signal);
-      counts = blocks.counts;
-    } else {
-      counts = await countClusterBlocks(source.cluster, rangeStart, rangeEnd, numbers, signal);
-    }
+    blocks = await walkClusterBlocks(source.cluster, rangeStart, rangeEnd, numbers, signal);
+    const counts = blocks.counts;
     const media: ClusterMedia = { videoTrackId: videoTrack.number };
     for (const track of tracks) {
       const isVideo = track === videoTrack;

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFailureCode } from '../../common/coded-error.js';
 import { clusterRanges, partFileFixture, tempDir, withUnknownClusterSizes, type PartFileFixture } from '../../../test/support/media/media-fixtures.js';
-import { countClusterBlocks } from './cluster-block-walk.js';
+import { countClusterBlocks } from '../../../test/support/media/cluster-counts.js';
 import { recordingClusterLimits, WebMClusterScanner, type ClusterBoundary } from './cluster-scanner.js';
 import { concatBytes } from './ebml-writer.js';
 import type { PositionalReader } from './positional-file.js';

@@ -147,10 +147,10 @@ export interface MediaInputOptions {
    */
   readonly trackEntries?: (() => readonly TrackEntry[]) | undefined;
   /**
-   * For an input on bytes in memory: the frame timings of every track, when the caller has them from its own walk
-   * of the same blocks; asked for at the first packet read, in place of walking the bytes for them.
+   * The frame timings of every track, when the caller has them from its own walk of the same blocks: asked for at
+   * the first packet read, in place of walking the input for them; undefined from it lets the input walk after all.
    */
-  readonly frameTimings?: (() => ReadonlyMap<number, readonly FrameTiming[]>) | undefined;
+  readonly frameTimings?: (() => ReadonlyMap<number, readonly FrameTiming[]> | undefined) | undefined;
 }
 
 const libraryFormats: Record<RecordingContainer, InputFormat> = { webm: WEBM, matroska: MATROSKA };
@@ -167,6 +167,7 @@ export class MediaInput {
   private readonly whole: Uint8Array | undefined;
   /** Frame timings of every track, walked once over `whole` at the first packet read. */
   private wholeTimings: ReadonlyMap<number, readonly FrameTiming[]> | undefined;
+  private knownTimings: { readonly value: ReadonlyMap<number, readonly FrameTiming[]> | undefined } | undefined;
 
   constructor(
     origin: MediaInputOrigin,
@@ -283,7 +284,7 @@ export class MediaInput {
       return;
     }
     const declare = ownCalls(packetDeclarer(track));
-    const timings = declaredFrameTimings(this.bytes, track.number)[Symbol.asyncIterator]();
+    const timings = this.streamedTimings(track.number);
     try {
       for await (const packet of sink.packets()) {
         const next = await timings.next().catch(passOwn);
@@ -334,9 +335,24 @@ export class MediaInput {
     };
   }
 
+  /** The frame timings of one track of an input read through its byte source, from the caller or a walk of its own. */
+  private streamedTimings(track: number): AsyncIterator<FrameTiming> {
+    const known = this.callerTimings();
+    if (known === undefined) return declaredFrameTimings(this.bytes, track)[Symbol.asyncIterator]();
+    return (async function* () {
+      yield* known.get(track) ?? [];
+    })();
+  }
+
   private timingsOf(whole: Uint8Array, track: number): readonly FrameTiming[] {
-    this.wholeTimings ??= this.options.frameTimings?.() ?? frameTimingsInMemory(whole);
+    this.wholeTimings ??= this.callerTimings() ?? frameTimingsInMemory(whole);
     return this.wholeTimings.get(track) ?? [];
+  }
+
+  /** The caller's frame timings, asked for once for all tracks. */
+  private callerTimings(): ReadonlyMap<number, readonly FrameTiming[]> | undefined {
+    if (this.knownTimings === undefined) this.knownTimings = { value: this.options.frameTimings?.() };
+    return this.knownTimings.value;
   }
 
   get isDisposed(): boolean {

@@ -1,16 +1,10 @@
-// Screenshots of every page in both languages, at the default window size and at the narrow width, over a scripted
-// main side with collections, recordings, tasks and paired browsers. The pictures go to a folder the test prints, so a
-// person can look at the layout; the test itself only checks that each page rendered its heading.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+// The scripted main side the page tours run against: collections, recordings, tasks and paired browsers, every page
+// in both languages at the default window size and at the narrow width, and the dialog and selection states a user
+// opens from them. The window test checks that each renders; the screenshots script photographs them.
 import type { Page } from 'playwright-core';
-import { desktopStatus, failed, ok, type ScriptedDesktop } from '../../test/support/renderer/window-page.js';
-import { windowSuite } from '../../test/support/renderer/window-suite.js';
-import { answerLibraryQuery, recording, type ScriptedRecording } from '../../test/support/renderer-library/library-fixtures.js';
-
-const suite = windowSuite();
+import { answerLibraryQuery, recording, type ScriptedRecording } from '../renderer-library/library-fixtures.js';
+import { desktopStatus, failed, ok, type ScriptedDesktop } from './window-page.js';
+import type { WindowSuite } from './window-suite.js';
 
 const profiles = [
   { profileId: 'a1b2c3d4-1111-4111-8111-111111111111', origin: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop', browser: 'chrome', connected: true, createdAt: Date.UTC(2026, 10, 3) },
@@ -43,7 +37,7 @@ const task = {
   createdAt: Date.UTC(2026, 11, 3),
 };
 
-function script(desktop: ScriptedDesktop, locale: string): void {
+export function script(desktop: ScriptedDesktop, locale: string): void {
   const rows = catalog();
   desktop.answer('status', ok(desktopStatus({ profiles, connectedBrowserCount: 1 })));
   desktop.answer('tasks', ok([task])).answer('locale', ok(locale));
@@ -71,7 +65,7 @@ const retainedParts = [
 ];
 
 /** Dialog and selection states, opened from a page the way a user would. */
-const scenes: { name: string; route: string; act(page: Page): Promise<void> }[] = [
+export const scenes: { name: string; route: string; act(page: Page): Promise<void> }[] = [
   {
     name: 'new-collection',
     route: '/',
@@ -116,7 +110,9 @@ const scenes: { name: string; route: string; act(page: Page): Promise<void> }[] 
       await page.getByRole('checkbox', { name: 'Select this page' }).check();
       await page.locator('.selection-dock').waitFor();
       await page.mouse.wheel(0, 10_000);
-      await page.locator('.virtual-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await page.locator('.virtual-list').evaluate((list: { scrollTo(x: number, y: number): void; scrollHeight: number }) =>
+        list.scrollTo(0, list.scrollHeight),
+      );
     },
   },
   {
@@ -141,43 +137,32 @@ const scenes: { name: string; route: string; act(page: Page): Promise<void> }[] 
   },
 ];
 
-const routes = ['/', '/recording', '/trash', '/connection', '/settings'] as const;
-const widths = [
+export const routes = ['/', '/recording', '/trash', '/connection', '/settings'] as const;
+export const widths = [
   { name: 'wide', width: 1280, height: 800 },
   { name: 'narrow', width: 720, height: 800 },
 ] as const;
-const locales = ['en', 'zh-CN'] as const;
+export const locales = ['en', 'zh-CN'] as const;
 
-let folder = '';
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'tavilon-screens-'));
-  console.log(`window screenshots: ${folder}`);
-});
+export type WindowSize = (typeof widths)[number];
 
-/** Opens `route` at `size`, lets `act` bring the window into the state to show, and saves the picture as `name`. */
-async function shoot(route: string, size: (typeof widths)[number], locale: string, name: string, act?: (page: Page) => Promise<void>) {
+/** The name a page of the tour goes by, as `en-wide-library`. */
+export function pageName(locale: string, size: WindowSize, route: string): string {
+  return `${locale}-${size.name}-${route === '/' ? 'library' : route.slice(1)}`;
+}
+
+/** Opens `route` at `size` in `locale`, waits for its heading, and lets `act` bring the window into the state to show. */
+export async function openScene(
+  suite: WindowSuite,
+  route: string,
+  size: WindowSize,
+  locale: string,
+  act?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const desktop = await suite.open(route, { width: size.width, height: size.height });
   script(desktop, locale);
   const page = await desktop.load();
   await page.getByRole('heading', { level: 1 }).first().waitFor();
   await act?.(page);
-  // Let transitions and late reads settle before the picture.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(folder, name), fullPage: act === undefined });
+  return page;
 }
-
-// One test per language and width, so each stays well inside the test time limit on a loaded machine.
-describe.each(locales.flatMap((locale) => widths.map((size) => [locale, size] as const)))('screenshots in %s at %o', (locale, size) => {
-  it('renders every page', async () => {
-    for (const route of routes) {
-      await shoot(route, size, locale, `${locale}-${size.name}-${route === '/' ? 'library' : route.slice(1)}.png`);
-      await suite.desktop?.close();
-    }
-  });
-});
-
-describe.each(widths)('dialog and selection screenshots at %o', (size) => {
-  it.each(scenes.map((scene) => [scene.name, scene] as const))('renders %s', async (name, scene) => {
-    await shoot(scene.route, size, 'en', `en-${size.name}-${name}.png`, scene.act);
-  });
-});
