@@ -16,6 +16,7 @@ import { isProcessAlive } from '../../../test/support/runtime/process-checks.js'
 import { until } from '../../../test/support/runtime/runtime-fixture.js';
 import { TestExtension } from '../../../test/support/connection/test-extension.js';
 import {
+  descendantsOf,
   desktopProfile,
   groupMembers,
   headlessDesktopEnv,
@@ -28,6 +29,7 @@ import {
 } from '../../../test/support/shell/desktop-process.js';
 import { browserStyleStream, outsideToolsVerdict } from '../../../test/support/writer/writer-fixtures.js';
 import { copiedChunksOf, encode720p, loopable } from '../../../test/support/media/looped-stream.js';
+import { tool } from '../../../test/support/media/media-fixtures.js';
 import { workerRoleEntries, workerRoles, type WorkerRole } from '../process-runtime/worker-roles.js';
 import { endedQuitExitCode } from './desktop-application.js';
 import { utilitySilenceVariable } from './linux-desktop.js';
@@ -40,6 +42,8 @@ const marginMs = 15_000;
 const defaultSilenceMs = 30_000;
 /** A long recording: a part of 2 GiB, whose seal reads and hashes all of it. */
 const longRecordingBytes = 2 * 1024 ** 3;
+/** The bound while the long recording is sealed: well below the seal's time, above a loaded machine's stalls. */
+const sealSilenceMs = 1_000;
 /** Chunks a browser may have sent ahead of their credits while streaming the long recording. */
 const chunksInFlight = 8;
 
@@ -175,15 +179,32 @@ describe('a utility process that stops answering during the quit', () => {
 });
 
 describe('a second quit request during the quit', () => {
-  it.each(workerRoles)(
-    'the %s process stopped, SIGTERM, and SIGTERM again 5 s later: the quit ends at once and the next start recovers',
-    async (role) => {
-      const running = await streamingApp(`forced-${role}`);
+  /** Asks the running app to quit once more: a signal, or a start with `--quit` that hands the request over. */
+  async function askAgain(running: StreamingApp, how: 'SIGTERM' | 'SIGHUP' | '--quit'): Promise<void> {
+    if (how !== '--quit') {
+      process.kill(running.app.child.pid!, how);
+      return;
+    }
+    const second = startDesktop([`--user-data-dir=${running.userData}`, '--quit'], env);
+    started.push(second);
+    expect(await exitWithin(second, 30_000)).toEqual({ code: 0, signal: null });
+  }
+
+  it.each([
+    ['database', 'SIGTERM'],
+    ['recording', 'SIGTERM'],
+    ['media', 'SIGTERM'],
+    ['database', 'SIGHUP'],
+    ['database', '--quit'],
+  ] as const)(
+    'the %s process stopped, SIGTERM, and %s 5 s later: the quit ends at once and the next start recovers',
+    async (role, how) => {
+      const running = await streamingApp(`forced-${role}-${how.replace(/^-+/, '')}`);
       process.kill(processOf(running.children, role), 'SIGSTOP');
       process.kill(running.app.child.pid!, 'SIGTERM');
       await delay(5_000);
       expect(running.app.child.exitCode).toBeNull();
-      process.kill(running.app.child.pid!, 'SIGTERM');
+      await askAgain(running, how);
       expect(await exitWithin(running.app, 10_000)).toEqual({ code: endedQuitExitCode, signal: null });
       running.browser.terminate();
       expect(runtimeLogLines(running.userData).some((line) => line.endsWith(' warning quit-forced'))).toBe(true);
@@ -226,29 +247,42 @@ async function streamAhead(browser: TestExtension, recording: OpenedRecording, s
 }
 
 describe('a quit while a long recording is sealed', () => {
-  it('a 2 GiB part sealed during the quit keeps the time it needs: the recorder answers the probes and is not killed', async () => {
+  // A quit while a recording streams leaves its part for the next start, whose recovery seals it in the database
+  // process: reading, checking and hashing all of a 2 GiB part. A quit asked during that start waits for it, and the
+  // database process, busy but answering its probes, keeps the time it needs however short the bound.
+  it('a 2 GiB part sealed by the start-up recovery during the quit is not cut short by the bound', async () => {
     const source = join(dir, 'long-source.webm');
     await encode720p(source, 10);
     const looped = loopable(new Uint8Array(await readFile(source)));
-    const running = await streamingApp('long-seal', { [utilitySilenceVariable]: String(shortSilenceMs) }, (browser, recording) =>
+    const running = await streamingApp('long-seal', {}, (browser, recording) =>
       streamAhead(browser, recording, copiedChunksOf(looped, longRecordingBytes)),
     );
-    const asked = Date.now();
     process.kill(running.app.child.pid!, 'SIGTERM');
-    expect(await exitWithin(running.app, 300_000)).toEqual({ code: 0, signal: null });
-    const quitMs = Date.now() - asked;
+    expect(await exitWithin(running.app, 120_000)).toEqual({ code: 0, signal: null });
     running.browser.terminate();
+    const [name] = await readdir(running.library);
+    const left = await recordingFolder(join(running.library, name!));
+    expect({ segments: left.segments, workspaces: left.workspaces.length }).toEqual({ segments: [], workspaces: 1 });
+
+    const next = startDesktop([`--user-data-dir=${running.userData}`], { ...env, [utilitySilenceVariable]: String(sealSilenceMs) }, { group: true });
+    started.push(next);
+    // As soon as the database process runs, its recovery of the part has begun; the ready line comes only after it.
+    const database = await until(() => descendantsOf(next.child.pid!).find(({ command }) => command.startsWith(workerRoleEntries.database.serviceName)), 5);
+    const asked = Date.now();
+    process.kill(next.child.pid!, 'SIGTERM');
+    expect(await exitWithin(next, 600_000)).toEqual({ code: 0, signal: null });
+    const quitMs = Date.now() - asked;
+    await until(() => !isProcessAlive(database.pid), 50);
     expect(runtimeLogLines(running.userData).filter((line) => / warning (utility-process-unresponsive|quit-)/.test(line))).toEqual([]);
-    await expectNothingLeft(running);
-    // The seal took longer than the bound many times over, so the bound really was passed while it ran.
-    expect(quitMs).toBeGreaterThan(3 * shortSilenceMs);
-    const folders = await readdir(running.library);
-    expect(folders).toHaveLength(1);
-    const folder = await recordingFolder(join(running.library, folders[0]!));
-    expect(folder.manifest?.state).toMatch(/^(complete|interrupted)$/);
-    expect(folder.segments).toHaveLength(1);
-    expect(folder.workspaces).toEqual([]);
-    expect((await stat(folder.segments[0]!)).size).toBeGreaterThan(longRecordingBytes * 0.99);
-    console.info(`long seal: the quit took ${quitMs} ms`);
+    const sealed = await recordingFolder(join(running.library, name!));
+    expect(sealed.workspaces).toEqual([]);
+    expect(sealed.segments).toHaveLength(1);
+    expect((await stat(sealed.segments[0]!)).size).toBeGreaterThan(longRecordingBytes * 0.99);
+    // The quit waited for the seal, which outlasted the bound: the bound really was passed while it ran.
+    expect(quitMs).toBeGreaterThan(2 * sealSilenceMs);
+    const probe = await tool('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', sealed.segments[0]!]);
+    expect(probe.stderr).toBe('');
+    expect(Number(probe.stdout.trim())).toBeGreaterThan(600);
+    console.info(`long seal: the quit during the recovery took ${quitMs} ms`);
   }, 900_000);
 });
