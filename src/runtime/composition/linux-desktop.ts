@@ -1,7 +1,7 @@
 // Runs the desktop application over this Linux platform layer: the shell, the browsers, the power, system and
 // credential adapters, the one-instance lock's second starts, SIGINT/SIGTERM/SIGHUP as quit requests (a terminal's
-// Ctrl+C, a service manager's stop or a closed terminal runs the same drain as every other quit), and the one ready
-// line on standard output.
+// Ctrl+C, a service manager's stop or a closed terminal runs the same drain as every other quit, and a second one a
+// few seconds later ends it at once), and the one ready line on standard output.
 import type { SingleInstanceLock } from '../shell/single-instance-lock.js';
 import { desktopDialogHost, linuxPlatformParts } from '../shell/linux-platform.js';
 import { NodeShell } from '../shell/node-shell.js';
@@ -29,7 +29,7 @@ export async function runLinuxDesktop(environment: DesktopEnvironment, lock: Sin
     secretBox: () => parts.secretBox(),
     executablePath: process.execPath,
     ready: (facts) => writeOut(readyLine(facts, windowMode(process.env))),
-  }, { ...utilitySilenceOption(process.env) });
+  }, utilitySilenceOption(process.env));
   lock.onSecondInstance(({ args, data }) => shell.secondInstance(args, data));
   // A second signal soon after the first joins the quit under way; a later one ends it at once.
   for (const signal of quitSignals) process.on(signal, () => application.requestQuit());
