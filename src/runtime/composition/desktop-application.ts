@@ -15,6 +15,7 @@ import type { SecretBox } from '../../connection/vault/secret-box.js';
 import type { NsisUpdateClientFactory } from '../../platform/windows/updater-client.js';
 import type { WriterFault } from '../../recording/writer-faults.js';
 import { failure, failureCodeOf } from '../../common/coded-error.js';
+import { monotonicMs } from '../../common/time.js';
 import { ApplicationIpc } from '../application-procedures/application-ipc.js';
 import { codecRendererFactory } from '../decoding-window/codec-renderer.js';
 import type { BridgeRequestEvent } from '../bridge/desktop-bridge-host.js';
@@ -66,8 +67,6 @@ export const unattendedCloseRetryMs = 1_000;
 export interface DesktopApplicationOptions {
   /** How long a utility process may answer nothing during a close before it is killed, in milliseconds. */
   readonly utilitySilenceMs?: number;
-  /** The clock of the quit requests, in milliseconds. */
-  readonly now?: () => number;
 }
 
 /**
@@ -175,19 +174,17 @@ export class DesktopApplication {
   #stoppingLogged = false;
   /** Every runtime started, so that an ended quit can kill what is left of them. */
   readonly #runtimes = new Set<ProcessRuntime>();
-  /** When the quit under way was first asked for; none while running. */
+  /** When the quit under way was first asked for, on the monotonic clock; none while running. */
   #quitAskedAt: number | undefined;
   /** Failed closes in a row of a session that cannot show them. */
   #failedCloses = 0;
   #ended = false;
-  readonly #now: () => number;
 
   constructor(
     readonly environment: DesktopEnvironment,
     readonly platform: DesktopPlatform,
     readonly options: DesktopApplicationOptions = {},
   ) {
-    this.#now = options.now ?? Date.now;
     this.log = new RuntimeLog(environment.logsDirectory);
     this.lifecycle = new ApplicationLifecycle<ProcessRuntime>({
       start: async () => this.startRuntime(),
@@ -283,11 +280,11 @@ export class DesktopApplication {
    */
   requestQuit(): void {
     const first = this.#quitAskedAt;
-    if (first !== undefined && this.#now() - first >= forcedQuitAfterMs) {
+    if (first !== undefined && monotonicMs() - first >= forcedQuitAfterMs) {
       this.#end('quit-forced');
       return;
     }
-    this.#quitAskedAt ??= this.#now();
+    this.#quitAskedAt ??= monotonicMs();
     void this.platform.shell.quit();
   }
 
@@ -388,7 +385,7 @@ export class DesktopApplication {
   }
 
   #quit(): void {
-    this.#quitAskedAt ??= this.#now();
+    this.#quitAskedAt ??= monotonicMs();
     // A failed or withdrawn quit is published as close-failed and the window asks again; the log keeps its code
     // for a session without a visible window, which decides on its own.
     this.lifecycle.quit().then(

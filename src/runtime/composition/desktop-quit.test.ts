@@ -2,6 +2,7 @@
 // blocked on a dying disk or a hung mount behaves) while a browser streams a recording, then SIGTERM. The silent
 // process is killed after the bound and the quit goes on; a second SIGTERM a few seconds after the first ends the quit
 // at once; either way nothing of the app is left running and the next start recovers the recording.
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -225,6 +226,21 @@ describe('a second quit request during the quit', () => {
   }, 120_000);
 });
 
+/** Whether the process holds a file under the folder open. */
+function opensUnder(pid: number, folder: string): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(`${folder}/`);
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 /** Streams the chunks with a few sent ahead of their credits, as a browser on a fast connection does. */
 async function streamAhead(browser: TestExtension, recording: OpenedRecording, source: Iterable<Uint8Array<ArrayBuffer>>): Promise<void> {
   const waiting: { sequence: number; bytes: number }[] = [];
@@ -266,8 +282,9 @@ describe('a quit while a long recording is sealed', () => {
 
     const next = startDesktop([`--user-data-dir=${running.userData}`], { ...env, [utilitySilenceVariable]: String(sealSilenceMs) }, { group: true });
     started.push(next);
-    // As soon as the database process runs, its recovery of the part has begun; the ready line comes only after it.
+    // The quit comes once the database process's recovery has the part open; the ready line comes only after it.
     const database = await until(() => descendantsOf(next.child.pid!).find(({ command }) => command.startsWith(workerRoleEntries.database.serviceName)), 5);
+    await until(() => opensUnder(database.pid, join(running.library, name!, left.workspaces[0]!)), 5);
     const asked = Date.now();
     process.kill(next.child.pid!, 'SIGTERM');
     expect(await exitWithin(next, 600_000)).toEqual({ code: 0, signal: null });
