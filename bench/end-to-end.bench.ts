@@ -13,7 +13,7 @@ import { SegmentWriter } from '../src/recording/segment-writer.js';
 import { onlyLibraryItem, recordingFolder, startEngine, startTask } from '../test/support/database/engine-harness.js';
 import { tempDir } from '../test/support/media/media-fixtures.js';
 import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
-import { chunkBytes, copiedChunksOf, encode720p, loopable, percentile, type Looped } from './looped-stream.js';
+import { chunkBytes, copiedChunksOf, encode720p, loopable, percentile, type Looped } from '../test/support/media/looped-stream.js';
 
 /** 1 GiB by default. */
 const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 1024 ** 3);

@@ -13,7 +13,7 @@ import { recoverSingleFile } from '../src/recording/recovery/single-file-recover
 import { SegmentWriter } from '../src/recording/segment-writer.js';
 import { openRecoveryLibrary, startRecording, writerCatalogOf } from '../test/support/recovery/recovery-fixtures.js';
 import { packetStreamOf } from '../test/support/writer/packet-stream-fixtures.js';
-import { chunkBytes, encode720p } from './looped-stream.js';
+import { chunkBytes, encode720p } from '../test/support/media/looped-stream.js';
 
 const mib = 1024 * 1024;
 const targetBytes = Number(process.env.JOURNAL_BENCH_MIB ?? 1024) * mib;

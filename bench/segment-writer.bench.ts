@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { SegmentWriter } from '../src/recording/segment-writer.js';
 import { tempDir } from '../test/support/media/media-fixtures.js';
 import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
-import { chunksOf, encode720p, loopableFile, percentile, type Looped } from './looped-stream.js';
+import { chunksOf, encode720p, loopableFile, percentile, type Looped } from '../test/support/media/looped-stream.js';
 
 /** 2 GiB; TAVILON_BENCH_BYTES shortens a development run. */
 const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 2 * 1024 ** 3);

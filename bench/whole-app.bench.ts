@@ -18,7 +18,7 @@ import { TestExtension } from '../test/support/connection/test-extension.js';
 import { tempDir } from '../test/support/media/media-fixtures.js';
 import { openRecording, stopRecording } from '../test/support/runtime/browser-session.js';
 import { startDesktopApp, type DesktopApp } from './desktop-app.js';
-import { chunkBytes, copiedChunksOf, encode720p, loopable, percentile, type Looped } from './looped-stream.js';
+import { chunkBytes, copiedChunksOf, encode720p, loopable, percentile, type Looped } from '../test/support/media/looped-stream.js';
 
 /** 1 GiB by default: about half a minute at the goal's pace on a fast disk. */
 const streamBytes = Number(process.env.TAVILON_BENCH_BYTES ?? 1024 ** 3);

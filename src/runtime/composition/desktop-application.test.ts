@@ -10,6 +10,9 @@ import { ApplicationSettings, settingsFileName } from '../../library/settings-st
 import { chromeOrigin, otherChromeOrigin, TestExtension } from '../../../test/support/connection/test-extension.js';
 import { createMemorySecretBox } from '../../../test/support/keyring/memory-secret-box.js';
 import { freePort, until } from '../../../test/support/runtime/runtime-fixture.js';
+import { isProcessAlive } from '../../../test/support/runtime/process-checks.js';
+import { descendantsOf } from '../../../test/support/shell/desktop-process.js';
+import { workerRoleEntries } from '../process-runtime/worker-roles.js';
 import { desktopRequestChannels } from '../gateway/desktop-channels.js';
 import type { PowerEvents } from '../shell/application-power.js';
 import { cancellingDialogHost, ShellBrowsers } from '../shell/linux-platform.js';
@@ -23,7 +26,9 @@ import { startLoopbackServer } from '../../../test/support/distribution/loopback
 import { newSigningKey, signToken, testIssuer, updateSection } from '../../../test/support/distribution/update-fixtures.js';
 import {
   DesktopApplication,
+  endedQuitExitCode,
   isWindowsReleaseBuild,
+  unattendedCloseAttempts,
   signedUpdateAdapter,
   startFailureText,
   startFailureTitle,
@@ -223,6 +228,42 @@ describe('DesktopApplication', () => {
     // The diagnostics ring keeps every one of them.
     expect(app.diagnostics.events().filter((event) => event.code === 'operation-failed')).toHaveLength(24);
   });
+
+  // Without an app window nobody sees the close failure or can ask again: the session asks again itself, and gives up
+  // after a few failed closes rather than wait for ever; the next start's recovery finishes the rest.
+  it.each([
+    ['fails once', 1, { exits: [0], failures: 1, abandoned: false }],
+    ['keeps failing', Number.POSITIVE_INFINITY, { exits: [endedQuitExitCode], failures: unattendedCloseAttempts, abandoned: true }],
+  ])('a headless session whose close %s tries it again and ends', async (_case, refusals, expected) => {
+    const { app, shell, exits, userData, browsers } = await application(`close-${refusals}`);
+    const start = app.startRuntime.bind(app);
+    let left = refusals;
+    app.startRuntime = () => {
+      const runtime = start();
+      const close = runtime.close.bind(runtime);
+      runtime.close = () => (left-- > 0 ? Promise.reject(failure('recording-shutdown-incomplete')) : close());
+      return runtime;
+    };
+    await app.run();
+    const page = app.window!.current!;
+    await until(async () => {
+      const answer = (await page.evaluate('tavilonDesktop.status()')) as { ok: boolean; value?: { databaseState: string } };
+      return answer.ok && answer.value!.databaseState === 'ready';
+    }, 50);
+    const database = descendantsOf(process.pid).filter(({ command }) => command.startsWith(workerRoleEntries.database.serviceName));
+    expect(database).toHaveLength(1);
+    void shell.quit();
+    await until(() => exits.length > 0, 50);
+    const lines = readFileSync(join(userData, 'logs', 'runtime.log'), 'utf8').trim().split('\n');
+    expect({
+      exits,
+      failures: lines.filter((line) => line.endsWith(' warning recording-shutdown-incomplete')).length,
+      abandoned: lines.some((line) => line.endsWith(' warning quit-abandoned')),
+    }).toEqual(expected);
+    // Given up or done, the database process is gone either way.
+    await until(() => !isProcessAlive(database[0]!.pid), 50);
+    await browsers.close();
+  }, 120_000);
 
   it('shows the fixed start failure box and quits when the start sequence fails', async () => {
     const root = join(dir, 'empty-root');

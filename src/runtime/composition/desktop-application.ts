@@ -15,6 +15,7 @@ import type { SecretBox } from '../../connection/vault/secret-box.js';
 import type { NsisUpdateClientFactory } from '../../platform/windows/updater-client.js';
 import type { WriterFault } from '../../recording/writer-faults.js';
 import { failure, failureCodeOf } from '../../common/coded-error.js';
+import { monotonicMs } from '../../common/time.js';
 import { ApplicationIpc } from '../application-procedures/application-ipc.js';
 import { codecRendererFactory } from '../decoding-window/codec-renderer.js';
 import type { BridgeRequestEvent } from '../bridge/desktop-bridge-host.js';
@@ -48,6 +49,25 @@ export const appUserModelId = 'com.tavilon.desktop';
 export const startFailureTitle = 'Tavilon无法启动';
 export const startFailureText = '桌面界面启动失败，请检查应用文件和系统环境。';
 export const windowsUpdateDirectoryName = 'windows-update';
+
+/**
+ * How long after the first quit request a second one from outside the window (a signal, a start with `--quit`) ends
+ * the quit at once, in milliseconds. A second request sooner joins the quit under way: a terminal's Ctrl+C and its
+ * hang-up, or a group signal and a service manager's own, often come together.
+ */
+export const forcedQuitAfterMs = 3_000;
+/** The exit code of a quit that ended without its close order: forced by a second request, or given up. */
+export const endedQuitExitCode = 2;
+/** How often a session that cannot show its close failure tries a failed close before it gives up. */
+export const unattendedCloseAttempts = 3;
+/** The pause before such a session tries a failed close again, in milliseconds. */
+export const unattendedCloseRetryMs = 1_000;
+
+/** Options the composition reads once from its surroundings. */
+export interface DesktopApplicationOptions {
+  /** How long a utility process may answer nothing during a close before it is killed, in milliseconds. */
+  readonly utilitySilenceMs?: number;
+}
 
 /**
  * A Windows release build updates through the release downloads: a packaged Windows build whose configuration
@@ -152,10 +172,18 @@ export class DesktopApplication {
   #notice = false;
   /** An "application-stopping" refusal was logged in the current phase. */
   #stoppingLogged = false;
+  /** Every runtime started, so that an ended quit can kill what is left of them. */
+  readonly #runtimes = new Set<ProcessRuntime>();
+  /** When the quit under way was first asked for, on the monotonic clock; none while running. */
+  #quitAskedAt: number | undefined;
+  /** Failed closes in a row of a session that cannot show them. */
+  #failedCloses = 0;
+  #ended = false;
 
   constructor(
     readonly environment: DesktopEnvironment,
     readonly platform: DesktopPlatform,
+    readonly options: DesktopApplicationOptions = {},
   ) {
     this.log = new RuntimeLog(environment.logsDirectory);
     this.lifecycle = new ApplicationLifecycle<ProcessRuntime>({
@@ -207,7 +235,7 @@ export class DesktopApplication {
     const { shell } = this.platform;
     shell.onSecondInstance((args, data) => {
       if (args.includes('--quit')) {
-        this.#quit();
+        this.requestQuit();
         return;
       }
       const fromSource = typeof data === 'object' && data !== null && (data as { source?: unknown }).source === true;
@@ -227,7 +255,7 @@ export class DesktopApplication {
   startRuntime(): ProcessRuntime {
     const product = this.product;
     const onMediaUnavailable = product?.mediaFailureHandler();
-    return ProcessRuntime.start({
+    const runtime = ProcessRuntime.start({
       dataDirectory: this.environment.dataDirectory,
       workerDirectory: this.environment.workerDirectory,
       codec: {
@@ -240,10 +268,32 @@ export class DesktopApplication {
       createServer: localRecordingServerFactory({ chromiumExtensionIds: this.configuration?.chromiumExtensionIds }),
       ...(onMediaUnavailable !== undefined ? { onMediaUnavailable } : {}),
       onWriterFault: (fault) => this.#writerFault(fault),
+      ...(this.options.utilitySilenceMs !== undefined ? { utilitySilenceMs: this.options.utilitySilenceMs } : {}),
+      onUnresponsive: (role, step) => this.log.warn('utility-process-unresponsive', `utility-process-unresponsive ${role} ${step}`),
     });
+    this.#runtimes.add(runtime);
+    return runtime;
+  }
+
+  /**
+   * A quit asked from outside the window: a signal, or a second start with `--quit`. The first asks for the ordered
+   * quit; one that comes at least `forcedQuitAfterMs` after the first, while that quit has not ended, ends it at once.
+   */
+  requestQuit(): void {
+    const first = this.#quitAskedAt;
+    if (first !== undefined && monotonicMs() - first >= forcedQuitAfterMs) {
+      this.#end('quit-forced');
+      return;
+    }
+    this.#quitAskedAt ??= monotonicMs();
+    void this.platform.shell.quit();
   }
 
   publish(phase: LifecyclePhase): void {
+    if (phase === 'running') {
+      this.#quitAskedAt = undefined;
+      this.#failedCloses = 0;
+    }
     this.#stoppingLogged = false;
     this.gateway?.invalidate();
     void this.window?.publish(phase);
@@ -336,9 +386,50 @@ export class DesktopApplication {
   }
 
   #quit(): void {
+    this.#quitAskedAt ??= monotonicMs();
     // A failed or withdrawn quit is published as close-failed and the window asks again; the log keeps its code
-    // for a session without a visible window.
-    this.lifecycle.quit().catch((error: unknown) => this.log.warn(failureCodeOf(error, 'shutdown-failed')));
+    // for a session without a visible window, which decides on its own.
+    this.lifecycle.quit().then(
+      () => {
+        this.#failedCloses = 0;
+      },
+      (error: unknown) => {
+        const code = failureCodeOf(error, 'shutdown-failed');
+        this.log.warn(code);
+        this.#afterFailedQuit(code);
+      },
+    );
+  }
+
+  /**
+   * A session without an app window has nobody to show the close failure to and to ask: it must not wait for ever.
+   * A close still under way ("shutdown-still-pending") keeps its time: every utility process either answers or is
+   * killed by the close's watch, so the close ends. A close that failed is tried again a few times (its steps are
+   * harmless to repeat) and then given up: the app ends, and the next start's recovery finishes the rest.
+   */
+  #afterFailedQuit(code: string): void {
+    if (this.#ended || this.window?.appWindow === true) return;
+    if (code === 'shutdown-still-pending') {
+      this.#quit();
+      return;
+    }
+    this.#failedCloses += 1;
+    if (this.#failedCloses >= unattendedCloseAttempts) {
+      this.#end('quit-abandoned');
+      return;
+    }
+    setTimeout(() => {
+      if (!this.lifecycle.canQuit) this.#quit();
+    }, unattendedCloseRetryMs);
+  }
+
+  /** Ends the quit without its close order: every utility process is killed, the browsers end with the process. */
+  #end(code: 'quit-forced' | 'quit-abandoned'): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.log.warn(code);
+    for (const runtime of this.#runtimes) runtime.kill();
+    this.platform.shell.end(endedQuitExitCode);
   }
 
   #requireTexts(): NativeTextTables {

@@ -1,6 +1,6 @@
 // The desktop entry as a terminal runs it: a foreground job in its own process group, where Ctrl+C and a service
 // manager's stop reach every member of the group at once.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -13,9 +13,11 @@ import {
   descendantsOf,
   desktopProfile,
   groupMembers,
+  headlessDesktopEnv,
   killDesktop,
   portAccepts,
   readyLineOf,
+  runtimeLogLines,
   startDesktop,
   type DesktopProcess,
 } from '../../../test/support/shell/desktop-process.js';
@@ -32,9 +34,7 @@ const started: DesktopProcess[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavilon-signals-'));
   keyring = await startThrowawayKeyring('unlocked');
-  env = { ...process.env, ...keyring.environment, XDG_CONFIG_HOME: join(dir, 'config') };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  env = headlessDesktopEnv(dir, keyring.environment);
 }, 60_000);
 
 afterEach(() => {
@@ -57,9 +57,8 @@ function startInGroup(userData: string): DesktopProcess {
 async function expectCleanQuit(app: DesktopProcess, userData: string, port: number, children: { pid: number }[]) {
   // Generous: a quit that failed leaves the app running in close-failed, which the log then explains.
   const exit = await Promise.race([app.exited, delay(quitBoundMs, 'still running after the quit')]);
-  const log = join(userData, 'logs', 'runtime.log');
   // A failed or withdrawn quit logs its code; the window's refused requests are the only warnings a quit may leave.
-  const warnings = (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter((line) => line !== '');
+  const warnings = runtimeLogLines(userData);
   const quitFailures = warnings.filter((line) => !/ warning operation-failed /.test(line));
   expect({ exit, quitFailures }).toEqual({ exit: { code: 0, signal: null }, quitFailures: [] });
   expect(app.stderr()).toBe('');

@@ -1,7 +1,7 @@
 // Runs the desktop application over this Linux platform layer: the shell, the browsers, the power, system and
 // credential adapters, the one-instance lock's second starts, SIGINT/SIGTERM/SIGHUP as quit requests (a terminal's
-// Ctrl+C, a service manager's stop or a closed terminal runs the same drain as every other quit), and the one ready
-// line on standard output.
+// Ctrl+C, a service manager's stop or a closed terminal runs the same drain as every other quit, and a second one a
+// few seconds later ends it at once), and the one ready line on standard output.
 import type { SingleInstanceLock } from '../shell/single-instance-lock.js';
 import { desktopDialogHost, linuxPlatformParts } from '../shell/linux-platform.js';
 import { NodeShell } from '../shell/node-shell.js';
@@ -29,10 +29,10 @@ export async function runLinuxDesktop(environment: DesktopEnvironment, lock: Sin
     secretBox: () => parts.secretBox(),
     executablePath: process.execPath,
     ready: (facts) => writeOut(readyLine(facts, windowMode(process.env))),
-  });
+  }, utilitySilenceOption(process.env));
   lock.onSecondInstance(({ args, data }) => shell.secondInstance(args, data));
-  // A second signal during the drain joins the quit under way; after a withdrawn quit it asks again.
-  for (const signal of quitSignals) process.on(signal, () => void shell.quit());
+  // A second signal soon after the first joins the quit under way; a later one ends it at once.
+  for (const signal of quitSignals) process.on(signal, () => application.requestQuit());
   const started = application.run();
   shell.onQuit(() => parts.browsers.close());
   shell.onQuit(() => parts.disposeSecrets());
@@ -42,6 +42,22 @@ export async function runLinuxDesktop(environment: DesktopEnvironment, lock: Sin
   } catch (error) {
     application.failed(error);
   }
+}
+
+/**
+ * The variable that shortens the bound on a silent utility process during a quit, in milliseconds, for tests that
+ * must not wait for the default.
+ */
+export const utilitySilenceVariable = 'TAVILON_UTILITY_SILENCE_MS';
+/** The accepted range of that variable, in milliseconds. */
+const utilitySilenceRangeMs = { min: 100, max: 600_000 } as const;
+
+/** The bound the variable names when it holds a whole number in range; otherwise nothing, and the default holds. */
+export function utilitySilenceOption(env: NodeJS.ProcessEnv): { utilitySilenceMs?: number } {
+  const text = env[utilitySilenceVariable];
+  if (text === undefined || !/^\d{1,7}$/.test(text)) return {};
+  const value = Number(text);
+  return value >= utilitySilenceRangeMs.min && value <= utilitySilenceRangeMs.max ? { utilitySilenceMs: value } : {};
 }
 
 /** Writes to standard output; a closed terminal or pipe (EPIPE, EIO after a hang-up) loses the text, nothing else. */

@@ -44,6 +44,7 @@ import {
   uuidArgument,
   type RecordingCommandHost,
 } from './recording-commands.js';
+import { CloseWatch, utilitySilenceBoundMs, type WatchedProcess } from './close-watch.js';
 import { fromDatabase, fromMedia, fromRecording, type CodecStartInput } from './worker-callbacks.js';
 import { workerEntry, workerRoleEntries, type WorkerRole } from './worker-roles.js';
 
@@ -90,7 +91,34 @@ export interface ProcessRuntimeOptions {
   readonly secureStorageTimeoutMs?: number;
   /** The deadline of each decoding job in the media process, in milliseconds; `codecJobTimeoutMs` by default. */
   readonly codecJobTimeoutMs?: number;
+  /**
+   * How long a utility process may answer nothing during a close before it is killed, in milliseconds;
+   * `utilitySilenceBoundMs` by default.
+   */
+  readonly utilitySilenceMs?: number;
+  /** Told when a silent utility process is killed during a close, with its role and the close step. */
+  readonly onUnresponsive?: (role: WorkerRole, step: CloseStep) => void;
 }
+
+/** The steps of the close sequence, in their order, as a killed process's log line names them. */
+export const closeSteps = [
+  'service-start',
+  'server-close',
+  'recording-close',
+  'recording-stop',
+  'server-drain',
+  'media-start',
+  'media-close',
+  'codec-close',
+  'media-stop',
+  'media-release',
+  'operations',
+  'failure-recovery',
+  'database-backup',
+  'database-close',
+  'database-stop',
+] as const;
+export type CloseStep = (typeof closeSteps)[number];
 
 export type { DatabaseClient };
 export { secureStorageTimeoutMs };
@@ -163,6 +191,7 @@ export class ProcessRuntime {
   #closing = false;
   #closed = false;
   #closeOperation: Promise<void> | undefined;
+  #closeStep: CloseStep = 'service-start';
   #backupRequested = false;
   #backupPath: string | undefined;
   #failureRecovery: Promise<void> | undefined;
@@ -368,7 +397,7 @@ export class ProcessRuntime {
     if (this.#closed) return Promise.resolve();
     this.#closing = true;
     if (this.#closeOperation === undefined) {
-      const operation = this.#closeSequence();
+      const operation = this.#watchedClose();
       this.#closeOperation = operation;
       operation.catch(() => {
         if (this.#closeOperation === operation) this.#closeOperation = undefined;
@@ -396,28 +425,75 @@ export class ProcessRuntime {
     return this.#closing;
   }
 
+  /** Ends every utility process at once with SIGKILL, for a quit that ends without its close order. */
+  kill(): void {
+    for (const { child } of this.#watchedProcesses()) {
+      this.#stoppedByRuntime.add(child);
+      void child.kill();
+    }
+  }
+
+  #watchedProcesses(): WatchedProcess[] {
+    const processes: WatchedProcess[] = [];
+    if (this.#database !== undefined) processes.push({ role: 'database', child: this.#database });
+    if (this.#recording !== undefined) processes.push({ role: 'recording', child: this.#recording });
+    if (this.#media !== undefined) processes.push({ role: 'media', child: this.#media });
+    return processes;
+  }
+
+  async #watchedClose(): Promise<void> {
+    const watch = new CloseWatch({
+      processes: () => this.#watchedProcesses(),
+      boundMs: this.options.utilitySilenceMs ?? utilitySilenceBoundMs,
+      step: () => this.#closeStep,
+      onSilent: ({ role, child }, step) => {
+        this.#stoppedByRuntime.add(child);
+        this.options.onUnresponsive?.(role, step);
+      },
+    });
+    try {
+      await this.#closeSequence();
+    } finally {
+      watch.stop();
+    }
+  }
+
+  #step(step: CloseStep): void {
+    this.#closeStep = step;
+  }
+
   get closed(): boolean {
     return this.#closed;
   }
 
   async #closeSequence(): Promise<void> {
+    this.#step('service-start');
     await this.#serviceStart;
+    this.#step('server-close');
     await this.#service.server?.close();
     const recording = this.#recording;
     if (recording !== undefined) {
       // Without a live database the recorder's last writes can no longer succeed, so it is not asked to finish them;
       // a recorder that failed or died has nothing left to finish.
+      this.#step('recording-close');
       await this.#closeWorker(recording, () => this.#service.recorder!.close(), () => connected(this.#database));
+      this.#step('recording-stop');
       await this.#stopWorker(recording);
     }
+    this.#step('server-drain');
     await this.#service.server?.drain();
+    this.#step('media-start');
     await this.#mediaStart;
     const media = this.#media;
+    this.#step('media-close');
     if (media !== undefined) await this.#closeWorker(media, () => this.#mediaClient!.close(), () => connected(this.#database));
     const codec = this.#codec;
     this.#codec = undefined;
+    this.#step('codec-close');
     await codec?.close();
+    this.#step('media-stop');
     if (media !== undefined) await this.#stopWorker(media);
+    this.#step('media-release');
     await this.#mediaExit?.catch(async (error: unknown) => {
       // The exit work runs once. Leases live in the database process, so when it has gone they went with it; while
       // it lives, the release is asked again: it only drops this runtime's owner key, after earlier database work.
@@ -428,16 +504,21 @@ export class ProcessRuntime {
         if (connected(this.#database)) throw error;
       }
     });
+    this.#step('operations');
     await settleAll(this.#operations);
+    this.#step('failure-recovery');
     await this.#failureRecovery?.catch(() => undefined);
     const database = this.#database;
     if (database !== undefined) {
       if (this.#backupRequested && connected(database)) {
+        this.#step('database-backup');
         await this.#databaseInitialization;
         this.#backupPath = z.string().min(1).parse(await this.#db.backup());
       }
       // Also while the initialization still runs: the database process then lets it end and closes what it opened.
+      this.#step('database-close');
       await this.#closeWorker(database, () => this.#db.close(), () => true);
+      this.#step('database-stop');
       await this.#stopWorker(database);
     }
     this.#closed = true;

@@ -123,6 +123,11 @@ export class ApplicationWindow {
     return this.current !== undefined && this.#window!.visible;
   }
 
+  /** Whether the open window is an app window its user can see, rather than a headless page. */
+  get appWindow(): boolean {
+    return this.current !== undefined && this.#window!.partition.appWindow;
+  }
+
   get taskbar(): TaskbarRecord | undefined {
     return this.#taskbar;
   }

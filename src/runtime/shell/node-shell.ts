@@ -98,6 +98,14 @@ export class NodeShell {
     return quitting;
   }
 
+  /**
+   * Ends the process at once with the code, without the clean-up steps: for a quit that must end although its close
+   * has not finished. The browsers this process launched end with it (their driver kills them as the process exits).
+   */
+  end(exitCode: number): void {
+    this.#exit(exitCode);
+  }
+
   errorBox(title: string, text: string): void {
     this.#writeError(`${title}\n${text}\n`);
   }

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { UtilityRpc } from './utility-rpc.js';
+import { maxIncomingUtilityRequests, UtilityRpc, utilityProbeMethod } from './utility-rpc.js';
 import type { UtilityMessage } from './utility-message.js';
 
 // These tests drive one end by hand: what it posts is captured, and what the other end would post is handed to
@@ -179,6 +179,47 @@ describe('serving requests', () => {
     await nextTurn();
     expect(sent).toHaveLength(1);
     expect(rpc.incomingCount).toBe(0);
+  });
+});
+
+describe('the liveness probe', () => {
+  it('is answered at once by the channel itself, also while every request slot is taken by busy handlers', async () => {
+    const { rpc, sent } = capturedEnd();
+    const seen: string[] = [];
+    rpc.handler = (method) => {
+      seen.push(method);
+      return new Promise(() => undefined);
+    };
+    for (let index = 0; index < maxIncomingUtilityRequests; index += 1) {
+      rpc.receive({ kind: 'request', id: crypto.randomUUID(), method: 'library.query', args: [] });
+    }
+    await nextTurn();
+    expect(rpc.incomingCount).toBe(maxIncomingUtilityRequests);
+    const id = crypto.randomUUID();
+    rpc.receive({ kind: 'request', id, method: utilityProbeMethod, args: [] });
+    expect(sent).toEqual([{ kind: 'reply', id, ok: true }]);
+    await nextTurn();
+    expect(seen).toHaveLength(maxIncomingUtilityRequests);
+    expect(seen).not.toContain(utilityProbeMethod);
+  });
+
+  it('settles with the answer, fails when the channel closes, and every message heard moves the time last heard', async () => {
+    const { rpc, sent } = capturedEnd();
+    const before = rpc.lastHeardAt;
+    const probe = outcome(rpc.probe());
+    expect(sent.at(-1)).toMatchObject({ kind: 'request', method: utilityProbeMethod, args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    rpc.receive({ kind: 'reply', id: lastRequestId(sent), ok: true });
+    expect(await probe).toEqual({ value: undefined });
+    expect(rpc.lastHeardAt).toBeGreaterThan(before);
+    // A malformed message is not the other end speaking.
+    const heard = rpc.lastHeardAt;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    rpc.receive({ kind: 'reply', id: 'NOT-AN-ID' });
+    expect(rpc.lastHeardAt).toBe(heard);
+    const unanswered = outcome(rpc.probe());
+    rpc.close();
+    expect(await unanswered).toEqual({ error: 'utility-unavailable' });
   });
 });
 

@@ -1,5 +1,5 @@
 import { failure, failureCodeOf, isFailureCode } from '../../common/coded-error.js';
-import { unrefTimeout } from '../../common/time.js';
+import { monotonicMs, unrefTimeout } from '../../common/time.js';
 import { newUuid } from '../../common/uuid.js';
 import { maxUtilityArgs, maxUtilityMethodChars, parseUtilityMessage, type UtilityMessage } from './utility-message.js';
 
@@ -11,6 +11,13 @@ export const maxPendingUtilityCalls = 64;
 
 /** Most requests from the other end whose handlers may run at once. */
 export const maxIncomingUtilityRequests = 64;
+
+/**
+ * The path of the channel's liveness probe. The receiving channel answers it itself, at once, before any handler and
+ * outside the bound on running requests: an answer proves that the other process's event loop turns, whatever its
+ * procedures are busy with. It names no procedure, so no router can declare it.
+ */
+export const utilityProbeMethod = 'utility-probe';
 
 /** Posts one message to the other end; throws when the port is gone. */
 export type UtilitySend = (message: UtilityMessage) => void;
@@ -39,6 +46,7 @@ export class UtilityRpc {
   private readonly pending = new Map<string, PendingCall>();
   private incoming = 0;
   private closed = false;
+  private heardAt = monotonicMs();
 
   constructor(
     private readonly send: UtilitySend,
@@ -57,13 +65,31 @@ export class UtilityRpc {
     return this.request(method, args, false);
   }
 
+  /**
+   * Asks the other end whether its event loop turns; settles with its answer, or fails when the channel closes. It
+   * has no deadline of its own: its owner judges the silence by `heardAt`.
+   */
+  probe(): Promise<void> {
+    return this.request(utilityProbeMethod, [], false).then(() => undefined);
+  }
+
+  /** When the other end was last heard from (any well-formed message), on the monotonic clock in milliseconds. */
+  get lastHeardAt(): number {
+    return this.heardAt;
+  }
+
   /** Takes the data of one port message. Malformed messages are dropped without an answer. */
   receive(data: unknown): void {
     if (this.closed) return;
     const message = parseUtilityMessage(data);
     if (message === null) return;
+    this.heardAt = monotonicMs();
     if (message.kind === 'reply') {
       this.settle(message.id, message.ok, message.value, message.error);
+      return;
+    }
+    if (message.method === utilityProbeMethod) {
+      this.answer({ kind: 'reply', id: message.id, ok: true });
       return;
     }
     if (this.incoming >= maxIncomingUtilityRequests) {

@@ -45,6 +45,8 @@ export interface UtilityProcess {
   readonly exited: Promise<UtilityExit>;
   /** Kills the child if it is alive and resolves once it has exited. */
   stop(): Promise<UtilityExit>;
+  /** Ends the child at once with SIGKILL (it cannot be caught, and it ends a stopped process too). */
+  kill(): Promise<UtilityExit>;
 }
 
 /**
@@ -123,6 +125,11 @@ export function startUtilityProcess(options: UtilityProcessOptions): UtilityProc
     return stopping;
   }
 
+  function kill(): Promise<UtilityExit> {
+    if (alive) child.kill('SIGKILL');
+    return exited;
+  }
+
   return {
     serviceName: options.serviceName,
     pid: child.pid ?? null,
@@ -138,5 +145,6 @@ export function startUtilityProcess(options: UtilityProcessOptions): UtilityProc
     },
     exited,
     stop,
+    kill,
   };
 }

@@ -1,6 +1,6 @@
 // Starts the built desktop entry as a real child process and looks at what it runs, for the entry's tests.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -120,6 +120,20 @@ export async function readyLineOf(app: DesktopProcess): Promise<{ line: string; 
     return app.stdout().split('\n').find((text) => text.startsWith('Tavilon is running;'));
   }, 50);
   return { line, children: descendantsOf(app.child.pid!) };
+}
+
+/** A headless run's environment: the keyring's session, a configuration home of the test's own, no display. */
+export function headlessDesktopEnv(dir: string, keyringEnvironment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...keyringEnvironment, XDG_CONFIG_HOME: join(dir, 'config') };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+/** The lines of the app's runtime log in the user-data directory; none when it wrote nothing. */
+export function runtimeLogLines(userData: string): string[] {
+  const log = join(userData, 'logs', 'runtime.log');
+  return (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter((line) => line !== '');
 }
 
 /** Ends the app and everything it started at once, for a test that failed before its quit. */

@@ -1,10 +1,10 @@
-// The stream the intake benchmarks feed: a real 720p VP8 + Opus encode by ffmpeg, looped Cluster by Cluster with its
-// Cluster timestamps moved on, into a stream of any length, generated as it is consumed and cut into the 256 KiB
-// chunks a browser sends.
+// The stream the intake benchmarks and the long-recording tests feed: a real 720p VP8 + Opus encode by ffmpeg,
+// looped Cluster by Cluster with its Cluster timestamps moved on, into a stream of any length, generated as it is
+// consumed and cut into the 256 KiB chunks a browser sends.
 import { openSync, readFileSync, readSync } from 'node:fs';
-import { EbmlId } from '../src/recording/container/ebml-ids.js';
-import { concatBytes, encodeElement, integer, unknownSizeBytes } from '../src/recording/container/ebml-writer.js';
-import { clusterChildren, clusterRanges, tool } from '../test/support/media/media-fixtures.js';
+import { EbmlId } from '../../../src/recording/container/ebml-ids.js';
+import { concatBytes, encodeElement, integer, unknownSizeBytes } from '../../../src/recording/container/ebml-writer.js';
+import { clusterChildren, clusterRanges, tool } from './media-fixtures.js';
 
 export const chunkBytes = 262_144;
 /** Browsers close a Cluster about once a second or at a key frame, far beyond ffmpeg's small default for live output. */
