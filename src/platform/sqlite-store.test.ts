@@ -16,7 +16,7 @@ describe('openSqliteStore', () => {
 
   it('opens a new file in WAL with synchronous FULL and foreign keys', () => {
     const file = join(directory, 'store.sqlite');
-    const { db, prepared } = openSqliteStore(file, { schema, cleanupFailure: 'store-cleanup-failed' }, (c) =>
+    const { db, prepared } = openSqliteStore(file, { schema, columns: {}, cleanupFailure: 'store-cleanup-failed' }, (c) =>
       c.prepare('INSERT INTO child (id) VALUES (?)'),
     );
     try {
@@ -32,7 +32,7 @@ describe('openSqliteStore', () => {
 
   it('closes the connection again when the schema or the preparation fails', () => {
     const file = join(directory, 'store.sqlite');
-    const options = { schema, cleanupFailure: 'store-cleanup-failed' };
+    const options = { schema, columns: {}, cleanupFailure: 'store-cleanup-failed' };
     expect(() => openSqliteStore(file, { ...options, schema: 'CREATE TABLEX broken (id)' }, () => 1)).toThrow(/syntax error/);
     let seen: SqliteConnection | undefined;
     expect(() =>

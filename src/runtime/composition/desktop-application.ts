@@ -42,6 +42,7 @@ import { PageServer } from '../shell/page-server.js';
 import { BridgeChannels } from './bridge-channels.js';
 import type { DesktopEnvironment } from './desktop-environment.js';
 import { RuntimeLog } from './runtime-log.js';
+import { storeLogText } from './store-log.js';
 
 /** The makers' reverse-domain application identity for the Windows taskbar. */
 export const appUserModelId = 'com.tavilon.desktop';
@@ -239,6 +240,7 @@ export class DesktopApplication {
       createServer: localRecordingServerFactory({ chromiumExtensionIds: this.configuration?.chromiumExtensionIds }),
       ...(onMediaUnavailable !== undefined ? { onMediaUnavailable } : {}),
       onWriterFault: (fault) => this.#writerFault(fault),
+      onStoreReport: (report) => this.log.warn(report.code, storeLogText(this.environment.dataDirectory, report)),
     });
   }
 
