@@ -250,6 +250,8 @@ describe('DesktopApplication', () => {
     } else {
       expect(line).toBe(`${code} ${file}`);
       expect((await readdir(data)).filter((name) => name.includes('.damaged-'))).toEqual([]);
+      // The status, and with it the ready line, names the store too.
+      await expect((await app.lifecycle.runtime()).status()).resolves.toMatchObject({ serviceError: code });
     }
     await shell.quit();
     await until(() => exits.length > 0, 50);

@@ -547,11 +547,12 @@ export class ProcessRuntime {
       this.#mediaStart = this.#startMedia();
       this.#serviceStart = this.#startConnectionService();
     } catch (error) {
-      this.#reportStoreFailure(error);
+      const store = this.#reportStoreFailure(error);
       this.#databaseState = 'unavailable';
       if (!this.#closing && this.#serviceError !== exitCodes.database) {
         this.#serviceState = 'unavailable';
-        this.#serviceError = 'database-initialization-incomplete';
+        // A store that cannot be opened is named, so that the status and the ready line say which file it is.
+        this.#serviceError = store?.code ?? 'database-initialization-incomplete';
       }
     }
   }
@@ -604,9 +605,10 @@ export class ProcessRuntime {
     }
   }
 
-  #reportStoreFailure(error: unknown): void {
+  #reportStoreFailure(error: unknown): StoreReport | undefined {
     const report = storeFailureReport(error);
     if (report !== undefined) this.options.onStoreReport?.(report);
+    return report;
   }
 
   async #startCodec(media: UtilityProcess, task: CodecStartInput): Promise<void> {
