@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { failure, isFailureCode } from '../common/coded-error.js';
 import { sqliteFailureKind, sqlitePagesInvalid, storeSchemaInvalid } from '../platform/sqlite-store.js';
+import type { StoreSetAside } from '../platform/store-set-aside.js';
 
 export const dataStores = ['catalog', 'settings', 'vault'] as const;
 export type DataStore = (typeof dataStores)[number];
@@ -66,6 +67,11 @@ export const storeNoticeSchema = z.strictObject({
   movedTo: z.string().regex(/^[^/\\\0]{1,255}$/),
 });
 export type StoreNotice = z.infer<typeof storeNoticeSchema>;
+
+/** The notice of a store that its open moved aside, or null when it opened as it was. */
+export function storeNotice(store: DataStore, setAside: StoreSetAside | undefined): StoreNotice | null {
+  return setAside === undefined ? null : { store, code: `${store}-damaged`, ...setAside };
+}
 
 /** A store that could not be opened as it was: moved aside and made anew (with its cause and new name), or left unavailable. */
 export type StoreReport = Pick<StoreNotice, 'store' | 'code'> & Partial<Pick<StoreNotice, 'cause' | 'movedTo'>>;

@@ -37,8 +37,6 @@ export interface SetAsideOptions {
    * with its companions untouched; any other failure of the probe is left to `open` to meet or not.
    */
   probe?: (file: string) => void;
-  now?: () => number;
-  loadPublication?: () => Promise<FilePublication>;
 }
 
 /** Moves the file and its companions to the damaged name, never over anything that stands there. */
@@ -53,14 +51,14 @@ async function moveAside(file: string, target: string, publication: FilePublicat
 
 /**
  * Opens the store; when the probe or the open fails for damage, moves the file aside and opens a fresh one. Any
- * other failure, and a damaged file that cannot be moved, fails with the open's own failure and leaves every file
- * where it was.
+ * other failure leaves every file where it was and passes on; a damaged file that cannot be moved fails with the
+ * open's own failure too, a companion moved before that keeping its damaged name.
  */
 export async function openSettingDamageAside<T>(file: string, open: () => T, options: SetAsideOptions): Promise<StoreOpening<T>> {
   const replace = async (error: unknown, cause: string): Promise<StoreOpening<T>> => {
-    const target = damagedStorePath(file, (options.now ?? Date.now)());
+    const target = damagedStorePath(file, Date.now());
     try {
-      await moveAside(file, target, await (options.loadPublication ?? loadFilePublication)());
+      await moveAside(file, target, await loadFilePublication());
     } catch {
       throw error;
     }

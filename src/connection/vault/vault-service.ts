@@ -2,9 +2,9 @@
 // first `open`, which the connection service calls once the secret box exists in the main process.
 import { join } from 'node:path';
 import { failure } from '../../common/coded-error.js';
-import { storeDamageCause, storeOpenFailure, vaultDamageCodes, type StoreNotice } from '../../library/data-stores.js';
+import { storeDamageCause, storeNotice, storeOpenFailure, vaultDamageCodes, type StoreNotice } from '../../library/data-stores.js';
 import { probeSqliteFile } from '../../platform/sqlite-store.js';
-import { openSettingDamageAside, type SetAsideOptions } from '../../platform/store-set-aside.js';
+import { openSettingDamageAside } from '../../platform/store-set-aside.js';
 import type { SecretBox } from './secret-box.js';
 import { SqliteCredentialVault } from './sqlite-credential-vault.js';
 import type { BrowserProfile } from './vault-fields.js';
@@ -25,22 +25,15 @@ export class VaultService {
   readonly #dataDirectory: string;
   readonly #box: SecretBox;
   readonly #valid: PairingValidityVote;
-  readonly #setAside: Pick<SetAsideOptions, 'now' | 'loadPublication'>;
   #vault: SqliteCredentialVault | null = null;
   #opening: Promise<VaultOpened> | null = null;
   /** Counts closes, so that an open that was waiting on the disk when the vault closed does not reopen it. */
   #closes = 0;
 
-  constructor(
-    dataDirectory: string,
-    box: SecretBox,
-    valid: PairingValidityVote,
-    setAside: Pick<SetAsideOptions, 'now' | 'loadPublication'> = {},
-  ) {
+  constructor(dataDirectory: string, box: SecretBox, valid: PairingValidityVote) {
     this.#dataDirectory = dataDirectory;
     this.#box = box;
     this.#valid = valid;
-    this.#setAside = setAside;
   }
 
   /**
@@ -65,7 +58,6 @@ export class VaultService {
       opened = await openSettingDamageAside(file, () => new SqliteCredentialVault(file, this.#box), {
         damage,
         probe: (path) => probeSqliteFile(path, 'pages'),
-        ...this.#setAside,
       });
     } catch (error) {
       throw storeOpenFailure('vault', error, vaultDamageCodes);
@@ -75,11 +67,7 @@ export class VaultService {
       throw failure('secure-storage-unavailable');
     }
     this.#vault = opened.store;
-    const { setAside } = opened;
-    return {
-      desktopId: opened.store.desktopId,
-      notice: setAside === undefined ? null : { store: 'vault', code: 'vault-damaged', ...setAside },
-    };
+    return { desktopId: opened.store.desktopId, notice: storeNotice('vault', opened.setAside) };
   }
 
   profiles(): BrowserProfile[] {

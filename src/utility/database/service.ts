@@ -9,9 +9,8 @@ import { VaultService } from '../../connection/vault/vault-service.js';
 import { Catalog, type CatalogOptions } from '../../library/catalog.js';
 import { catalogFileName } from '../../library/catalog-database.js';
 import { DirectoryPreferences } from '../../library/directory-preferences.js';
-import { storeDamageCause, storeOpenFailure, type StoreNotice } from '../../library/data-stores.js';
+import { storeDamageCause, storeNotice, storeOpenFailure, type StoreNotice } from '../../library/data-stores.js';
 import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
-import type { FilePublication } from '../../platform/file-publication.js';
 import { probeSqliteFile } from '../../platform/sqlite-store.js';
 import { openSettingDamageAside } from '../../platform/store-set-aside.js';
 import { invokeUtility } from '../../runtime/utility-calls/procedure-router.js';
@@ -26,8 +25,6 @@ export interface DatabaseServiceOptions {
   recovery?: CatalogRecovery;
   /** Passed to the catalog (publication and crash seams for tests). */
   catalog?: CatalogOptions;
-  /** The clock that names a damaged store moved aside, and the publication that moves it; the system's by default. */
-  setAside?: { now?: () => number; loadPublication?: () => Promise<FilePublication> };
 }
 
 /**
@@ -122,12 +119,12 @@ export class DatabaseProcessService {
       this.#catalog = catalog;
       const settings = await this.#openSettings(join(root, settingsFileName));
       this.#settings = settings.store;
-      const stores: StoreNotice[] = [];
-      if (settings.setAside !== undefined) stores.push({ store: 'settings', code: 'settings-damaged', ...settings.setAside });
+      const notice = storeNotice('settings', settings.setAside);
+      const stores: StoreNotice[] = notice === null ? [] : [notice];
       if (this.#closing) throw failure('application-stopping');
       const preferences = new DirectoryPreferences(settings.store, { isClosing: () => this.#closing });
       const retained = this.#recovery.retainedParts(catalog);
-      const vault = new VaultService(root, this.parent.secretBox(), (token) => this.parent.pairingValid(token), this.options.setAside);
+      const vault = new VaultService(root, this.parent.secretBox(), (token) => this.parent.pairingValid(token));
       this.#vault = vault;
       const recovery = await this.#recovery.recoverCatalog(catalog);
       if (this.#closing) throw failure('application-stopping');
@@ -157,7 +154,6 @@ export class DatabaseProcessService {
       return await openSettingDamageAside(file, () => new ApplicationSettings(file), {
         damage: (error) => storeDamageCause(error),
         probe: (path) => probeSqliteFile(path, 'pages'),
-        ...this.options.setAside,
       });
     } catch (error) {
       throw storeOpenFailure('settings', error);
