@@ -1,7 +1,7 @@
 // The database process started on a data directory whose stores were damaged after a good first start: the
 // settings store and the pairing vault are moved aside with their companions and made anew, the catalog is refused
 // untouched, a store that is only busy is left where it is, and nothing in the recording folder changes.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -173,4 +173,32 @@ describe('a damaged catalog', () => {
     await expect(started().client.initialize({ root: data })).rejects.toThrowError(/^catalog-damaged$/);
     expect(await readFile(file)).toEqual(bytes);
   });
+
+  it('with a malformed page that only the start-up recovery reads is refused the same way, and left as it is', async () => {
+    const { data, recordings } = await usedDataDirectory();
+    const filler = started();
+    await filler.client.initialize({ root: data });
+    for (let count = 0; count < 150; count += 1) {
+      await filler.client.catalog.createOwnedRecording(ownedRecordingInput(recordings, `Talk ${count}`));
+    }
+    await filler.close();
+    const file = join(data, catalogFileName);
+    const look = new Database(file, { readonly: true });
+    const leaves = look
+      .prepare<[], { pageno: number }>("SELECT pageno FROM dbstat WHERE name = 'recordings' AND pagetype = 'leaf' ORDER BY pageno")
+      .all();
+    const pageBytes = look.pragma('page_size', { simple: true }) as number;
+    look.close();
+    expect(leaves.length).toBeGreaterThan(2);
+    const handle = await open(file, 'r+');
+    await handle.write(Buffer.alloc(pageBytes, 0xff), 0, pageBytes, (leaves[1]!.pageno - 1) * pageBytes);
+    await handle.close();
+    const bytes = await readFile(file);
+    const folder = await treeContents(recordings);
+
+    await expect(started().client.initialize({ root: data })).rejects.toThrowError(/^catalog-damaged$/);
+    expect(await readFile(file)).toEqual(bytes);
+    expect(await setAsideEntries(data)).toEqual([]);
+    expect(await treeContents(recordings)).toEqual(folder);
+  }, 60_000);
 });

@@ -11,7 +11,7 @@ import { catalogFileName } from '../../library/catalog-database.js';
 import { DirectoryPreferences } from '../../library/directory-preferences.js';
 import { storeDamageCause, storeNotice, storeOpenFailure, type StoreNotice } from '../../library/data-stores.js';
 import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
-import { probeSqliteFile } from '../../platform/sqlite-store.js';
+import { probeSqliteFile, sqliteFailureKind } from '../../platform/sqlite-store.js';
 import { openSettingDamageAside } from '../../platform/store-set-aside.js';
 import { invokeUtility } from '../../runtime/utility-calls/procedure-router.js';
 import { utilityInput, type UtilityCaller } from '../../runtime/utility-calls/utility-client.js';
@@ -126,7 +126,10 @@ export class DatabaseProcessService {
       const retained = this.#recovery.retainedParts(catalog);
       const vault = new VaultService(root, this.parent.secretBox(), (token) => this.parent.pairingValid(token));
       this.#vault = vault;
-      const recovery = await this.#recovery.recoverCatalog(catalog);
+      const recovery = await this.#recovery.recoverCatalog(catalog).catch((error: unknown) => {
+        // The first start-up queries read pages the open did not: a malformed catalog shows there as well.
+        throw sqliteFailureKind(error) === 'damaged' ? storeOpenFailure('catalog', error) : error;
+      });
       if (this.#closing) throw failure('application-stopping');
       this.#session = { catalog, preferences, retained, vault };
       return { pid: process.pid, recovery, stores };
