@@ -6,6 +6,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SegmentWriter } from '../src/recording/segment-writer.js';
+import { assertPartInPlace } from '../src/recording/segment-writer-files.js';
 import { tempDir } from '../test/support/media/media-fixtures.js';
 import { writerCatalog } from '../test/support/writer/writer-fixtures.js';
 import { chunksOf, encode720p, loopableFile, percentile, type Looped } from '../test/support/media/looped-stream.js';
@@ -31,6 +32,27 @@ async function physicalLimit(path: string, source: Looped): Promise<{ seconds: n
   const seconds = (performance.now() - started) / 1000;
   await handle.close();
   return { seconds, bytes: position };
+}
+
+/** Rounds of the check that the part file is still at its path, which every chunk pays before its credit. */
+const placeCheckRounds = 20_000;
+
+/** The check alone, on a file of the same folder: microseconds per call at the median and the 99th percentile. */
+async function placeCheckCost(path: string): Promise<{ p50: number; p99: number }> {
+  const handle = await open(path, 'wx');
+  try {
+    const samples: number[] = [];
+    for (let round = 0; round < placeCheckRounds; round += 1) {
+      const started = performance.now();
+      await assertPartInPlace(handle, path);
+      samples.push((performance.now() - started) * 1000);
+    }
+    samples.sort((a, b) => a - b);
+    return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
+  } finally {
+    await handle.close();
+    await rm(path);
+  }
 }
 
 async function main(): Promise<void> {
@@ -83,6 +105,7 @@ async function main(): Promise<void> {
     if (published !== undefined) await rm(join(catalog.recording.directory, published.fileName));
     const after = await baselineRun('baseline-after.bin');
     const baselineMbps = Math.max(before, after);
+    const placeCheck = await placeCheckCost(join(work.dir, 'place-check.part'));
 
     const intakeMbps = bytes / 1e6 / intakeSeconds;
     latencies.sort((a, b) => a - b);
@@ -92,6 +115,7 @@ async function main(): Promise<void> {
     console.log(`writer intake through accept:                 ${intakeMbps.toFixed(1)} MB/s`);
     console.log(`ratio to the physical limit:                  ${(intakeMbps / baselineMbps).toFixed(2)} (goal >= 0.70)`);
     console.log(`credit latency: p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`);
+    console.log(`part-in-place check per chunk (fstat + lstat): p50 ${placeCheck.p50.toFixed(1)} us, p99 ${placeCheck.p99.toFixed(1)} us`);
     console.log(`finish (hash, seal, publish) of ${(bytes / 1024 ** 3).toFixed(2)} GiB: ${finishSeconds.toFixed(1)} s`);
     console.log(`peak RSS: ${peak(rss).toFixed(0)} MiB (goal < 150 MiB); first quarter ${peak(rss.slice(0, quarter)).toFixed(0)} MiB, last quarter ${peak(rss.slice(-quarter)).toFixed(0)} MiB`);
     console.log(`peak heap + array buffers: first quarter ${peak(heap.slice(0, quarter)).toFixed(0)} MiB, last quarter ${peak(heap.slice(-quarter)).toFixed(0)} MiB`);

@@ -38,7 +38,7 @@ export class ApplicationSettings {
   constructor(file: string) {
     const { db, prepared } = openSqliteStore(
       file,
-      { schema: settingsStatements(), cleanupFailure: 'settings-open-cleanup-failed' },
+      { schema: settingsStatements(), columns: { settings: ['key', 'value'] }, cleanupFailure: 'settings-open-cleanup-failed' },
       (connection) => ({
         get: connection.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
         set: connection.prepare<[string, string]>(

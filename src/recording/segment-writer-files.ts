@@ -1,7 +1,7 @@
 // The files a segment writer makes in its epoch workspace: the directory, the part file and its marker, each made
 // new and flushed before it counts.
 import { constants } from 'node:fs';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
 import { failure, systemErrorCode } from '../common/coded-error.js';
 import { newUuid } from '../common/uuid.js';
 import { loadFilePublication, type FilePublication } from '../platform/file-publication.js';
@@ -23,6 +23,18 @@ export async function flushDirectory(directory: string): Promise<void> {
 /** Creates the part file, never over an existing one, open for reading and writing. */
 export function createPartFile(path: string): Promise<FileHandle> {
   return open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0));
+}
+
+/**
+ * Fails unless the open part file is still the file at its path: a handle whose file was unlinked (the workspace or
+ * the recording's folder deleted) or whose path now names another file or nothing (the folder renamed away or
+ * replaced) writes bytes that no recovery will find where it looks. A path that is gone fails with the file
+ * system's own error, a file that is not the one at the path with "segment-file-changed". One status of the handle
+ * and one of the path, taken side by side.
+ */
+export async function assertPartInPlace(handle: FileHandle, path: string): Promise<void> {
+  const [held, named] = await Promise.all([handle.stat({ bigint: true }), lstat(path, { bigint: true })]);
+  if (held.nlink === 0n || held.dev !== named.dev || held.ino !== named.ino) throw failure('segment-file-changed');
 }
 
 /** The marker's text: compact JSON with the keys in their fixed order. */

@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeRecording, tempDir } from '../../test/support/media/media-fixtures.js';
@@ -35,6 +35,17 @@ beforeEach(async () => {
   catalog = await writerCatalog(root.dir);
   return () => root.cleanup();
 });
+
+/** A packet-stream writer of a VP8 recording with audio, with plenty of free space. */
+function openPacketWriter(): Promise<SegmentWriter> {
+  return SegmentWriter.create({
+    recordingId: catalog.recording.id,
+    hasAudio: true,
+    packetStream: true,
+    catalog,
+    environment: { freeSpace: async () => 1n << 40n },
+  });
+}
 
 describe('a packet stream', () => {
   it.each([
@@ -77,13 +88,7 @@ describe('a packet stream', () => {
 
   it('drops a trailing partial packet of an interrupted source and publishes the rest', async () => {
     const stream = streams.get('vp8')!;
-    const writer = await SegmentWriter.create({
-      recordingId: catalog.recording.id,
-      hasAudio: true,
-      packetStream: true,
-      catalog,
-      environment: { freeSpace: async () => 1n << 40n },
-    });
+    const writer = await openPacketWriter();
     const cut = Math.floor(stream.bytes.length * 0.8);
     const chunks = randomChunks(stream.bytes.subarray(0, cut), 23, 65_536);
     for (const [sequence, chunk] of chunks.entries()) await writer.accept(sequence, chunk).credit;
@@ -118,5 +123,23 @@ describe('a packet stream', () => {
     expect(left).toContain('e0000-s000000.single.json');
     expect(left.some((entry) => entry.startsWith('packet-journal-'))).toBe(true);
     expect(catalog.ended).toEqual([{ epoch: 0, state: 'interrupted' }]);
+  });
+});
+
+describe('a packet stream whose recording folder is renamed away', () => {
+  it('is refused its next credit, and the journals stay in the moved folder for its recovery', async () => {
+    const stream = streams.get('vp8')!;
+    const writer = await openPacketWriter();
+    const chunks = randomChunks(stream.bytes, 23, 65_536);
+    const half = Math.floor(chunks.length / 2);
+    for (const [sequence, chunk] of chunks.slice(0, half).entries()) await writer.accept(sequence, chunk).credit;
+    const journals = (await readdir(writer.workDirectory)).filter((name) => name.startsWith('packet-journal-'));
+    expect(journals.length).toBeGreaterThan(0);
+    const moved = `${writer.directory}-moved`;
+    await rename(writer.directory, moved);
+    await expect(writer.accept(half, chunks[half]!).credit).rejects.toThrowError(/^recording-pipe-failed$/);
+    await expect(writer.finish()).rejects.toThrow();
+    const workspace = join(moved, writer.workDirectory.slice(writer.directory.length + 1));
+    expect((await readdir(workspace)).filter((name) => name.startsWith('packet-journal-'))).toEqual(expect.arrayContaining(journals));
   });
 });

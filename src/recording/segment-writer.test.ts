@@ -1,4 +1,4 @@
-import { appendFile, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../common/coded-error.js';
@@ -309,6 +309,35 @@ describe('chunk sequence and duplicates', () => {
     expect(Buffer.from(part).indexOf(Buffer.from(good.subarray(firstCluster, firstCluster + 4000)))).toBeGreaterThan(0);
     expect(catalog.ended).toEqual([{ epoch: 0, state: 'interrupted' }]);
   });
+});
+
+describe('a part file that is no longer at its path', () => {
+  // Each way a user or another program can take the part away from under the writer; the writer finds out at the
+  // next chunk, after the flush and before the credit.
+  it.each([
+    ['the recording folder deleted', 'ENOENT', async (writer: SegmentWriter) => rm(writer.directory, { recursive: true })],
+    ['the recording folder renamed', 'ENOENT', async (writer: SegmentWriter) => rename(writer.directory, `${writer.directory}-moved`)],
+    ['the part file replaced by a copy', 'segment-file-changed', async (writer: SegmentWriter) => {
+      await copyFile(writer.partPath, `${writer.partPath}.copy`);
+      await rename(`${writer.partPath}.copy`, writer.partPath);
+    }],
+  ] as const)('%s: the next chunk is refused its credit and the writer fails with its fault', async (_case, detail, takeAway) => {
+    const { faults, onFault } = faultsOf();
+    const writer = await open({ onFault });
+    const chunks = randomChunks(unknownSizes, 17, 16_384);
+    const half = Math.floor(chunks.length / 2);
+    await feed(writer, chunks.slice(0, half));
+    await takeAway(writer);
+    const gone = writer.accept(half, chunks[half]!);
+    await expect(gone.credit).rejects.toThrowError(/^recording-pipe-failed$/);
+    expect(() => writer.accept(half + 1, chunks[half + 1]!)).toThrow();
+    await expect(writer.finish()).rejects.toThrow();
+    await laterTurn();
+    expect(faults).toEqual([{ stage: 'encoder-input', detail, epoch: 0, segment: 0 }]);
+    expect(catalog.prepared).toEqual([]);
+    expect(catalog.ended).toEqual([{ epoch: 0, state: 'interrupted' }]);
+  });
+
 });
 
 describe('create', () => {

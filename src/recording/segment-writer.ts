@@ -22,7 +22,7 @@ import { InputWatchdog } from './input-watchdog.js';
 import { PacketInput } from './packet-input.js';
 import { publishSingleFile, removePublishedMarker } from './segment-publication.js';
 import { PartFileIntake } from './segment-writer-intake.js';
-import { createPartFile, flushDirectory, writeMarker } from './segment-writer-files.js';
+import { assertPartInPlace, createPartFile, flushDirectory, writeMarker } from './segment-writer-files.js';
 import { atStage, WriterStageError, writerFaultOf, type WriterFault, type WriterStage } from './writer-faults.js';
 
 /** Sum of the sizes of accepted chunks whose credit has not settled. */
@@ -347,6 +347,9 @@ export class SegmentWriter {
     // The chunk is hashed for the history while its bytes are on their way to the disk.
     digestEntry(entry);
     await appending;
+    // A credit promises that the bytes are kept: flushed into a file that was unlinked or moved away they are not.
+    // Checked before journals are let go, which a folder moved away still holds for its recovery.
+    await assertPartInPlace(this.handle, this.partPath);
     if (this.packetInput !== undefined) await this.packetInput.confirm({ video: this.intake.lastVideo, audio: this.intake.lastAudio });
     if (this.failure !== undefined) throw this.failure;
     const reason = this.watchdog.failureReason();

@@ -3,6 +3,7 @@
 import { browserBrandSchema } from '@tavilon/desktop-contracts';
 import { z } from 'zod';
 import { uuidSchema } from '../../common/uuid.js';
+import { storeNoticeSchema } from '../../library/data-stores.js';
 import { browserProfileSchema, credentialBytes, profileIdSchema, vaultOriginSchema } from './vault-fields.js';
 
 export const credentialSchema = z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength === credentialBytes);
@@ -28,7 +29,7 @@ export const vaultProcedureInputs = {
 } as const;
 
 export const vaultProcedureResults = {
-  open: uuidSchema,
+  open: z.strictObject({ desktopId: uuidSchema, notice: storeNoticeSchema.nullable() }),
   profiles: z.array(browserProfileSchema),
   rememberBrowser: z.undefined(),
   followedAudioPolicy: z.boolean().nullable(),

@@ -7,7 +7,7 @@ import { failure } from '../../common/coded-error.js';
 import { isUuid, newUuid } from '../../common/uuid.js';
 import { nowMs } from '../../common/time.js';
 import { openSqliteStore } from '../../platform/sqlite-store.js';
-import { vaultSql } from './vault-sql.js';
+import { vaultColumns, vaultSql } from './vault-sql.js';
 import { browserProfileSchema, type BrowserProfile } from './vault-fields.js';
 
 const desktopIdKey = 'desktop-id';
@@ -50,7 +50,7 @@ export class VaultRepository {
   constructor(path: string) {
     const { db, prepared } = openSqliteStore(
       path,
-      { schema: vaultSql, cleanupFailure: 'vault-open-cleanup-failed' },
+      { schema: vaultSql, columns: vaultColumns, cleanupFailure: 'vault-open-cleanup-failed' },
       (connection) => ({
         desktopId: readOrMakeDesktopId(connection),
         profile: connection.prepare<[string]>('SELECT origin, credential FROM profiles WHERE profile_id = ?'),

@@ -31,7 +31,7 @@ describe('VaultService over the Linux secret box', () => {
     const first = await startThrowawayKeyring('unlocked', home);
     cleanups.push(first.stop);
     const before = new VaultService(data, await linuxBox(first.environment), async () => true);
-    const desktopId = before.open();
+    const { desktopId } = await before.open();
     await before.add(id, origin, new Uint8Array(credential), newUuid());
     before.close();
     await first.stop();
@@ -39,7 +39,7 @@ describe('VaultService over the Linux secret box', () => {
     const second = await startThrowawayKeyring('unlocked', home);
     cleanups.push(second.stop);
     const after = new VaultService(data, await linuxBox(second.environment), async () => true);
-    expect(after.open()).toBe(desktopId);
+    expect((await after.open()).desktopId).toBe(desktopId);
     expect(Buffer.from((await after.get(id, origin))!)).toEqual(credential);
     after.close();
 
@@ -47,7 +47,7 @@ describe('VaultService over the Linux secret box', () => {
     const reset = await startThrowawayKeyring('unlocked');
     cleanups.push(reset.stop);
     const stranger = new VaultService(data, await linuxBox(reset.environment), async () => true);
-    stranger.open();
+    await stranger.open();
     await expect(stranger.get(id, origin)).rejects.toThrowError(/^secure-storage-decrypt-failed$/);
     stranger.close();
   });

@@ -50,30 +50,42 @@ describe('VaultService before open', () => {
 });
 
 describe('VaultService once open', () => {
-  it('stays closed when the file cannot be opened, and opens once the file is sound', async () => {
-    const { writeFile, unlink } = await import('node:fs/promises');
+  it('stays closed while another connection holds the file, leaves the file, and opens once it is free', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const Database = (await import('better-sqlite3')).default;
     const file = join(dir, credentialVaultFileName);
-    await writeFile(file, Buffer.alloc(8192, 0x41));
-    expect(() => service.open()).toThrow();
-    await expect(service.get(newUuid(), origin)).rejects.toThrowError(/^secure-storage-unavailable$/);
-    await unlink(file);
-    expect(isUuid(service.open())).toBe(true);
+    const { desktopId } = await service.open();
+    service.close();
+    const holder = new Database(file);
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      const before = await readFile(file);
+      await expect(service.open()).rejects.toThrowError(/^vault-busy$/);
+      await expect(service.get(newUuid(), origin)).rejects.toThrowError(/^secure-storage-unavailable$/);
+      expect(await readFile(file)).toEqual(before);
+      expect((await readdir(dir)).filter((name) => name.includes('.damaged-'))).toEqual([]);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    await expect(service.open()).resolves.toEqual({ desktopId, notice: null });
   });
 
   it('opens once, gives one desktop id, and keeps pairings across close and a new service', async () => {
-    const desktopId = service.open();
+    const { desktopId, notice } = await service.open();
     expect(isUuid(desktopId)).toBe(true);
-    expect(service.open()).toBe(desktopId);
+    expect(notice).toBeNull();
+    expect((await service.open()).desktopId).toBe(desktopId);
     const id = newUuid();
     const credential = randomBytes(32);
     await service.add(id, origin, new Uint8Array(credential), newUuid());
     service.close();
     expect(service.profiles()).toEqual([]);
     await expect(service.get(id, origin)).rejects.toThrowError(/^secure-storage-unavailable$/);
-    expect(service.open()).toBe(desktopId);
+    expect((await service.open()).desktopId).toBe(desktopId);
     service.close();
     const next = new VaultService(dir, box, async () => true);
-    expect(next.open()).toBe(desktopId);
+    expect((await next.open()).desktopId).toBe(desktopId);
     expect(Buffer.from((await next.get(id, origin))!)).toEqual(credential);
     expect(next.profiles().map((p) => p.profileId)).toEqual([id]);
     next.close();
@@ -81,7 +93,7 @@ describe('VaultService once open', () => {
   });
 
   it('asks the vote with the attempt’s token just before storing, and overwrites the credential it was given', async () => {
-    service.open();
+    await service.open();
     const token = newUuid();
     const given = new Uint8Array(randomBytes(32));
     box.beforeEncrypt = () => {
@@ -93,7 +105,7 @@ describe('VaultService once open', () => {
   });
 
   it('stores nothing and still overwrites the credential when the vote answers false', async () => {
-    service.open();
+    await service.open();
     vote = false;
     const given = new Uint8Array(randomBytes(32));
     await expect(service.add(newUuid(), origin, given, newUuid())).rejects.toThrowError(/^pairing-expired$/);
@@ -102,7 +114,7 @@ describe('VaultService once open', () => {
   });
 
   it('fails a get that outlives a close as unavailable rather than reading a closed file', async () => {
-    service.open();
+    await service.open();
     const id = newUuid();
     await service.add(id, origin, randomBytes(32), newUuid());
     box.beforeDecrypt = () => service.close();
@@ -110,7 +122,7 @@ describe('VaultService once open', () => {
   });
 
   it('routes the follow choice, brand and revocation to the file', async () => {
-    service.open();
+    await service.open();
     const id = newUuid();
     await service.add(id, origin, randomBytes(32), newUuid());
     service.setFollowedAudioPolicy(id, false);

@@ -21,3 +21,11 @@ CREATE TABLE IF NOT EXISTS profile_browsers (
   browser TEXT NOT NULL
 );
 `;
+
+/** The columns the statements of the vault use, per table: a file whose tables lack one is not a vault. */
+export const vaultColumns = {
+  identity: ['key', 'value'],
+  profiles: ['profile_id', 'origin', 'credential', 'created_at'],
+  profile_follow: ['profile_id', 'allow_silent'],
+  profile_browsers: ['profile_id', 'browser'],
+} as const;

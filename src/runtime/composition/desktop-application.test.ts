@@ -1,11 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { failure } from '../../common/coded-error.js';
 import { runtimeConfigurationVariable } from '../../distribution/runtime-configuration.js';
+import { credentialVaultFileName } from '../../connection/vault/vault-service.js';
+import { catalogFileName } from '../../library/catalog-database.js';
 import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
 import { chromeOrigin, otherChromeOrigin, TestExtension } from '../../../test/support/connection/test-extension.js';
 import { createMemorySecretBox } from '../../../test/support/keyring/memory-secret-box.js';
@@ -37,6 +39,8 @@ import {
 import { DesktopEnvironment } from './desktop-environment.js';
 
 let dir: string;
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavilon-app-'));
@@ -263,6 +267,35 @@ describe('DesktopApplication', () => {
     // Given up or done, the database process is gone either way.
     await until(() => !isProcessAlive(database[0]!.pid), 50);
     await browsers.close();
+  }, 120_000);
+
+  // Each store of the data directory damaged before a start: the runtime log names the code and the file, and says
+  // where a store that was made anew left the damaged one.
+  it.each([
+    ['catalog', catalogFileName, 'catalog-damaged', false],
+    ['settings', settingsFileName, 'settings-damaged', true],
+    ['vault', credentialVaultFileName, 'vault-damaged', true],
+  ] as const)('logs a damaged %s with its code and path at start', async (store, fileName, code, madeAnew) => {
+    const { app, shell, exits, userData } = await application(`damaged-${store}`);
+    const data = join(userData, 'recording-service');
+    const file = join(data, fileName);
+    await writeFile(file, Buffer.from('This text stands where a database was. '.repeat(200)));
+    await app.run();
+    const log = join(userData, 'logs', 'runtime.log');
+    const line = await until(() => {
+      const lines = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+      return lines.map((text) => text.replace(/^\S+ warning /, '')).find((text) => text.startsWith(`${code} `));
+    }, 50);
+    if (madeAnew) {
+      expect(line).toMatch(new RegExp(`^${code} ${escaped(file)} \\(SQLITE_NOTADB\\): moved aside to ${escaped(file)}\\.damaged-\\S+, a new one was made$`));
+    } else {
+      expect(line).toBe(`${code} ${file}`);
+      expect((await readdir(data)).filter((name) => name.includes('.damaged-'))).toEqual([]);
+      // The status, and with it the ready line, names the store too.
+      await expect((await app.lifecycle.runtime()).status()).resolves.toMatchObject({ serviceError: code });
+    }
+    await shell.quit();
+    await until(() => exits.length > 0, 50);
   }, 120_000);
 
   it('shows the fixed start failure box and quits when the start sequence fails', async () => {

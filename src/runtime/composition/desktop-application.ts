@@ -43,6 +43,7 @@ import { PageServer } from '../shell/page-server.js';
 import { BridgeChannels } from './bridge-channels.js';
 import type { DesktopEnvironment } from './desktop-environment.js';
 import { RuntimeLog } from './runtime-log.js';
+import { storeLogText } from './store-log.js';
 
 /** The makers' reverse-domain application identity for the Windows taskbar. */
 export const appUserModelId = 'com.tavilon.desktop';
@@ -270,6 +271,7 @@ export class DesktopApplication {
       onWriterFault: (fault) => this.#writerFault(fault),
       ...(this.options.utilitySilenceMs !== undefined ? { utilitySilenceMs: this.options.utilitySilenceMs } : {}),
       onUnresponsive: (role, step) => this.log.warn('utility-process-unresponsive', `utility-process-unresponsive ${role} ${step}`),
+      onStoreReport: (report) => this.log.warn(report.code, storeLogText(this.environment.dataDirectory, report)),
     });
     this.#runtimes.add(runtime);
     return runtime;

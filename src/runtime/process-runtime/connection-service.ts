@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { failure, systemErrorCode } from '../../common/coded-error.js';
 import { unrefTimeout } from '../../common/time.js';
 import type { FollowPreferences } from '../../connection/remembered-follow.js';
+import type { StoreNotice } from '../../library/data-stores.js';
 import type { SecretBox } from '../../connection/vault/secret-box.js';
 import { vaultProcedureResults } from '../../connection/vault/vault-procedures.js';
 import { recordingEndpoint, type RecordingClient } from '../service-adapters/recording-endpoint.js';
@@ -48,6 +49,8 @@ export interface ConnectionServiceHost {
   assertProcessesUsable(): void;
   /** The runtime's guard before an open reaches the recording process. */
   assertService(): void;
+  /** Hears of a vault file that the open moved aside for damage. */
+  storeNotice(notice: StoreNotice): void;
 }
 
 /** The remembered follow choice lives in the vault; a restore on reconnect needs a saved recording directory. */
@@ -83,7 +86,8 @@ export async function startConnectionService(host: ConnectionServiceHost, parts:
   const box = await withinDeadline(host.secretBox(), host.secureStorageTimeoutMs, 'secure-storage-timeout');
   if (host.isClosing()) return 'stopped';
   parts.box = box;
-  const desktopId = vaultProcedureResults.open.parse(await db.vault.open());
+  const { desktopId, notice } = vaultProcedureResults.open.parse(await db.vault.open());
+  if (notice !== null) host.storeNotice(notice);
   if (host.isClosing()) return 'stopped';
   const vault = new RpcCredentialVault(desktopId, db.vault);
   parts.vault = vault;

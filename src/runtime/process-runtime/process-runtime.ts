@@ -11,6 +11,7 @@ import { newUuid, uuidSchema } from '../../common/uuid.js';
 import type { SecretBox } from '../../connection/vault/secret-box.js';
 import { browserProfileSchema } from '../../connection/vault/vault-fields.js';
 import type { RenameOutcome } from '../../library/catalog.js';
+import { storeFailureReport, storeNoticeSchema, type StoreReport } from '../../library/data-stores.js';
 import { recordingRecordSchema, taskRecordSchema, type RecordingRecord, type TaskRecord } from '../../library/catalog-records.js';
 import { taskTimingsSchema, type TaskTimings } from '../../recording/recording-status.js';
 import type { CodecOperation } from '../../media/codec-contract.js';
@@ -85,6 +86,8 @@ export interface ProcessRuntimeOptions {
   readonly onMediaUnavailable?: () => void | Promise<void>;
   /** Receives each writer fault the recording process reports. */
   readonly onWriterFault?: (fault: WriterFault) => void;
+  /** Receives each store of the data directory that could not be opened, or was moved aside for damage and made anew. */
+  readonly onStoreReport?: (report: StoreReport) => void;
   /** The connection server; the loopback server of the browser connection by default. */
   readonly createServer?: RecordingServerFactory;
   /** The bound on obtaining the secure storage, in milliseconds; `secureStorageTimeoutMs` by default. */
@@ -132,7 +135,11 @@ const exitCodes: { readonly [R in ProcessRole]: string } = {
   recording: 'recording-service-exited',
 };
 
-const databaseInitializeSchema = z.looseObject({ pid: z.int().nullable().optional(), recovery: recoverySummarySchema });
+const databaseInitializeSchema = z.looseObject({
+  pid: z.int().nullable().optional(),
+  recovery: recoverySummarySchema,
+  stores: z.array(storeNoticeSchema).default([]),
+});
 const profilesSchema = z.array(browserProfileSchema);
 const taskListSchema = z.array(taskRecordSchema);
 const recordingListSchema = z.array(recordingRecordSchema);
@@ -613,17 +620,20 @@ export class ProcessRuntime {
       const answer = databaseInitializeSchema.parse(
         await this.#db.initialize({ root: this.options.dataDirectory }),
       );
+      for (const notice of answer.stores) this.options.onStoreReport?.(notice);
       if (!database.alive || database.failed) return;
       this.#recovery = answer.recovery;
       this.#databaseState = 'ready';
       if (this.#closing) return;
       this.#mediaStart = this.#startMedia();
       this.#serviceStart = this.#startConnectionService();
-    } catch {
+    } catch (error) {
+      const store = this.#reportStoreFailure(error);
       this.#databaseState = 'unavailable';
       if (!this.#closing && this.#serviceError !== exitCodes.database) {
         this.#serviceState = 'unavailable';
-        this.#serviceError = 'database-initialization-incomplete';
+        // A store that cannot be opened is named, so that the status and the ready line say which file it is.
+        this.#serviceError = store?.code ?? 'database-initialization-incomplete';
       }
     }
   }
@@ -661,10 +671,12 @@ export class ProcessRuntime {
         if (!usable(this.#database) || !usable(this.#recording)) throw failure('recording-service-unavailable');
       },
       assertService: () => this.assertService(),
+      storeNotice: (notice) => this.options.onStoreReport?.(notice),
     };
     try {
       if ((await startConnectionService(host, this.#service)) === 'ready') this.#serviceState = 'ready';
     } catch (error) {
+      this.#reportStoreFailure(error);
       // A process that died meanwhile has already named the loss; its code stands.
       if (this.#serviceState !== 'unavailable') this.#serviceError = codeOf(error, 'recording-service-unavailable');
       this.#serviceState = 'unavailable';
@@ -672,6 +684,12 @@ export class ProcessRuntime {
       const recording = this.#recording;
       if (recording !== undefined) void this.#stopWorker(recording);
     }
+  }
+
+  #reportStoreFailure(error: unknown): StoreReport | undefined {
+    const report = storeFailureReport(error);
+    if (report !== undefined) this.options.onStoreReport?.(report);
+    return report;
   }
 
   async #startCodec(media: UtilityProcess, task: CodecStartInput): Promise<void> {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,8 +21,10 @@ import {
   settledStart,
   startRuntime,
   until,
+  type FixtureOptions,
   type RuntimeFixture,
 } from '../../../test/support/runtime/runtime-fixture.js';
+import type { WriterFault } from '../../recording/writer-faults.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -31,8 +33,8 @@ afterEach(async () => {
 });
 
 /** A ready runtime with a recording directory chosen, and a paired browser on its port. */
-async function readyWithBrowser(): Promise<{ fixture: RuntimeFixture; browser: TestExtension }> {
-  const fixture = await startRuntime();
+async function readyWithBrowser(options: FixtureOptions = {}): Promise<{ fixture: RuntimeFixture; browser: TestExtension }> {
+  const fixture = await startRuntime(options);
   cleanups.push(() => fixture.dispose());
   await settledStart(fixture.runtime);
   const library = await mkdtemp(join(tmpdir(), 'tavilon-runtime-library-'));
@@ -94,6 +96,46 @@ describe('pairing and recording through the runtime', () => {
     expect(segments).toHaveLength(1);
     await expect(fixture.runtime.listTasks()).resolves.toEqual([]);
   });
+
+  // A user deleting or moving the folder of a recording that runs: every credit after that would be a promise
+  // about bytes in a file that is gone, or that recovery will not find where it looks.
+  it.each([
+    ['deleted', (directory: string) => rm(directory, { recursive: true })],
+    ['renamed', (directory: string) => rename(directory, `${directory} (moved)`)],
+  ])('refuses the first chunk after the recording folder was %s, and credits none after it', async (_how, takeAway) => {
+    const faults: WriterFault[] = [];
+    const { fixture, browser } = await readyWithBrowser({ onWriterFault: (fault) => void faults.push(fault) });
+    const work = await mkdtemp(join(tmpdir(), 'tavilon-runtime-gone-'));
+    cleanups.push(() => rm(work, { recursive: true, force: true }));
+    const stream = await browserStyleStream(join(work, 'source.webm'), { audio: false, seconds: 2 });
+    const chunks = randomChunks(stream, 29, 16_384);
+    const recording = await openRecording(browser);
+    const half = Math.floor(chunks.length / 2);
+    await streamChunks(browser, recording, chunks.slice(0, half));
+    const row = (await fixture.runtime.libraryOperation((db) => db.catalog.get({ recordingId: recording.taskId }))) as {
+      directory: string;
+    };
+    await takeAway(row.directory);
+    const task = { attemptId: recording.attemptId, taskId: recording.taskId, epoch: recording.epoch };
+    const replies: string[] = [];
+    for (let sequence = half; sequence < Math.min(half + 3, chunks.length); sequence += 1) {
+      await browser.send({ type: 'recording.chunk', ...task, sequence, bytes: new Uint8Array(chunks[sequence]!) });
+      // Each chunk ends in its credit or its refusal, after an "accepted" where the recorder took it.
+      for (;;) {
+        const reply = await browser.next();
+        if (reply.type === 'recording.accepted') continue;
+        if (reply.type === 'recording.credit') replies.push(`credit ${reply.sequence}`);
+        else if (reply.type === 'recording.error') replies.push(`error ${reply.code}`);
+        else throw new Error(JSON.stringify(reply));
+        break;
+      }
+    }
+    expect(replies[0]).toBe('error recording-failed');
+    expect(replies.filter((reply) => reply.startsWith('credit'))).toEqual([]);
+    await until(() => faults.length > 0);
+    expect(faults).toEqual([{ stage: 'encoder-input', detail: 'ENOENT', epoch: recording.epoch, segment: 0 }]);
+    await until(async () => (await recordingState(fixture, recording.taskId)) === 'interrupted', 100);
+  }, 60_000);
 
   it('takes a burst of chunks sent ahead of their credits, answers each in order and records every packet', async () => {
     const { fixture, browser } = await readyWithBrowser();

@@ -224,8 +224,9 @@ describe('databaseRouter', () => {
     const profileId = newUuid();
     await expect(fixture.call('vault.get', { profileId, origin })).rejects.toThrowError(/^secure-storage-unavailable$/);
     await expect(fixture.call('vault.profiles')).resolves.toEqual([]);
-    const desktopId = await fixture.call('vault.open');
-    await expect(fixture.call('vault.open')).resolves.toBe(desktopId);
+    const answer = await fixture.call('vault.open');
+    expect(answer).toEqual({ desktopId: expect.any(String), notice: null });
+    await expect(fixture.call('vault.open')).resolves.toEqual(answer);
     const token = newUuid();
     fixture.main.validPairings.add(token);
     const credential = new Uint8Array(32).map((_, index) => index);

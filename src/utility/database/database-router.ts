@@ -6,6 +6,7 @@ import { sha256HexSchema } from '../../common/digest.js';
 import { uuidSchema } from '../../common/uuid.js';
 import { vaultProcedureInputs } from '../../connection/vault/vault-procedures.js';
 import type { Catalog } from '../../library/catalog.js';
+import type { StoreNotice } from '../../library/data-stores.js';
 import { absolutePathSchema, recordingNameSchema } from '../../library/library-schemas.js';
 import { segmentSchema } from '../../library/segment-record.js';
 import { uiLocaleSchema } from '../../library/settings-store.js';
@@ -26,6 +27,8 @@ import {
 export interface DatabaseInitializeResult {
   pid: number;
   recovery: RecoverySummary;
+  /** The stores that were moved aside for damage and made anew during this start. */
+  stores: StoreNotice[];
 }
 
 export interface DatabaseLifecycle {

@@ -74,7 +74,7 @@ describe('DatabaseProcessService admission', () => {
   it('opens the data directory, answers pid and recovery, then serves procedures', async () => {
     const fixture = await open();
     const result = await fixture.call('initialize', { root: fixture.data });
-    expect(result).toEqual({ pid: process.pid, recovery: cleanSummary });
+    expect(result).toEqual({ pid: process.pid, recovery: cleanSummary, stores: [] });
     await expect(fixture.call('tasks')).resolves.toEqual([]);
     await expect(fixture.call('initialize', { root: fixture.data })).rejects.toThrowError(/^database-already-open$/);
   });

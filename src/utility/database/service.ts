@@ -1,13 +1,17 @@
 // The owner of everything the database process opens. It admits each incoming call into one set of operations,
 // opens the data directory on `initialize` and runs the start-up recovery before publishing the session, and
 // releases the vault, the settings store and the catalog in a fixed order on a single-flight `close`.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { failure } from '../../common/coded-error.js';
 import { VaultService } from '../../connection/vault/vault-service.js';
 import { Catalog, type CatalogOptions } from '../../library/catalog.js';
 import { catalogFileName } from '../../library/catalog-database.js';
 import { DirectoryPreferences } from '../../library/directory-preferences.js';
+import { storeDamageCause, storeNotice, storeOpenFailure, type StoreNotice } from '../../library/data-stores.js';
 import { ApplicationSettings, settingsFileName } from '../../library/settings-store.js';
+import { probeSqliteFile, sqliteFailureKind } from '../../platform/sqlite-store.js';
+import { openSettingDamageAside } from '../../platform/store-set-aside.js';
 import { invokeUtility } from '../../runtime/utility-calls/procedure-router.js';
 import { utilityInput, type UtilityCaller } from '../../runtime/utility-calls/utility-client.js';
 import { makePrivateDirectory } from '../../platform/private-files.js';
@@ -21,6 +25,23 @@ export interface DatabaseServiceOptions {
   recovery?: CatalogRecovery;
   /** Passed to the catalog (publication and crash seams for tests). */
   catalog?: CatalogOptions;
+}
+
+/**
+ * Opens the catalog, whose failure names it. A file that SQLite takes for no database is refused on a read-only
+ * look, before the writing connection could close on it and take its write-ahead log along.
+ */
+function openCatalogStore(file: string, options: CatalogOptions | undefined): Catalog {
+  try {
+    if (existsSync(file)) probeSqliteFile(file, 'header');
+  } catch (error) {
+    if (storeDamageCause(error) !== undefined) throw storeOpenFailure('catalog', error);
+  }
+  try {
+    return new Catalog(file, options);
+  } catch (error) {
+    throw storeOpenFailure('catalog', error);
+  }
 }
 
 export class DatabaseProcessService {
@@ -93,18 +114,25 @@ export class DatabaseProcessService {
     try {
       await makePrivateDirectory(root);
       if (this.#closing) throw failure('application-stopping');
-      const catalog = new Catalog(join(root, catalogFileName), this.options.catalog);
+      // The catalog is never moved or replaced, whatever its state: it stays unavailable, and its failure names it.
+      const catalog = openCatalogStore(join(root, catalogFileName), this.options.catalog);
       this.#catalog = catalog;
-      const settings = new ApplicationSettings(join(root, settingsFileName));
-      this.#settings = settings;
-      const preferences = new DirectoryPreferences(settings, { isClosing: () => this.#closing });
+      const settings = await this.#openSettings(join(root, settingsFileName));
+      this.#settings = settings.store;
+      const notice = storeNotice('settings', settings.setAside);
+      const stores: StoreNotice[] = notice === null ? [] : [notice];
+      if (this.#closing) throw failure('application-stopping');
+      const preferences = new DirectoryPreferences(settings.store, { isClosing: () => this.#closing });
       const retained = this.#recovery.retainedParts(catalog);
       const vault = new VaultService(root, this.parent.secretBox(), (token) => this.parent.pairingValid(token));
       this.#vault = vault;
-      const recovery = await this.#recovery.recoverCatalog(catalog);
+      const recovery = await this.#recovery.recoverCatalog(catalog).catch((error: unknown) => {
+        // The first start-up queries read pages the open did not: a malformed catalog shows there as well.
+        throw sqliteFailureKind(error) === 'damaged' ? storeOpenFailure('catalog', error) : error;
+      });
       if (this.#closing) throw failure('application-stopping');
       this.#session = { catalog, preferences, retained, vault };
-      return { pid: process.pid, recovery };
+      return { pid: process.pid, recovery, stores };
     } catch (error) {
       // Once a close has begun it owns the release: it waits for this initialize, then closes what was opened.
       if (!this.#closing) {
@@ -117,6 +145,21 @@ export class DatabaseProcessService {
       throw error;
     } finally {
       this.#initializing = false;
+    }
+  }
+
+  /**
+   * The settings hold only choices the user can make again (the recording folder, the port, the language): a file
+   * that is no settings store is moved aside and a new one made, rather than taking the library down at every start.
+   */
+  async #openSettings(file: string) {
+    try {
+      return await openSettingDamageAside(file, () => new ApplicationSettings(file), {
+        damage: (error) => storeDamageCause(error),
+        probe: (path) => probeSqliteFile(path, 'pages'),
+      });
+    } catch (error) {
+      throw storeOpenFailure('settings', error);
     }
   }
 

@@ -39,7 +39,7 @@ export async function openTestVault(): Promise<TestVault> {
     const test = tests.get(token);
     return test === undefined ? false : await test();
   });
-  const desktopId = service.open();
+  const { desktopId } = await service.open();
   const hooks: VaultHooks = {};
   const handled: Uint8Array[] = [];
   return {

@@ -48,7 +48,7 @@ export function databaseAnswers(plan: ReturnType<typeof readPlan>): Answers {
       recoveries += 1;
       return summaryOf(plan.recoveries[Math.min(recoveries, plan.recoveries.length - 1)]!);
     },
-    'vault.open': () => desktopId,
+    'vault.open': () => ({ desktopId, notice: null }),
     'vault.profiles': () => [],
     'settings.directory': () => null,
     'settings.connectionPort': () => plan.port,
