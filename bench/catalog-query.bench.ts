@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { newUuid } from '../src/common/uuid.js';
-import { catalogFileName, openCatalog } from '../src/library/catalog-database.js';
+import { catalogFileName } from '../src/library/catalog-database.js';
+import { openCatalog } from '../test/support/catalog/open-catalog.js';
 import { LibraryQueries } from '../src/library/library-queries.js';
 import { RecordingRepository } from '../src/library/recording-repository.js';
 

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { newUuid } from '../common/uuid.js';
 import { makeTempDirectory, writeEarlierCatalog } from '../../test/support/catalog/catalog-fixtures.js';
-import { catalogFileName, migrationRecordTable, openCatalogDatabase } from './catalog-database.js';
+import { openCatalogDatabase } from '../../test/support/catalog/open-catalog.js';
+import { catalogFileName, migrationRecordTable } from './catalog-database.js';
 
 const childEntry = fileURLToPath(new URL('../../dist/test/support/catalog/open-catalog-child.js', import.meta.url));
 /** Rows enough that rebuilding the search index takes a while. */

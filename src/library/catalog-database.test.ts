@@ -9,6 +9,7 @@ import {
   type TempCatalog,
   writeEarlierCatalog,
 } from '../../test/support/catalog/catalog-fixtures.js';
+import { openCatalogDatabase } from '../../test/support/catalog/open-catalog.js';
 import {
   applyCatalogMigrations,
   type CatalogDatabase,
@@ -16,7 +17,6 @@ import {
   catalogMigrationsDirectory,
   catalogMigrationTags,
   migrationRecordTable,
-  openCatalogDatabase,
 } from './catalog-database.js';
 
 // The schema as the catalog must hold it after every migration: "name type notnull default pk" per column,

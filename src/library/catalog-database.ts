@@ -8,7 +8,6 @@ import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { failure } from '../common/coded-error.js';
 import { sha256Hex } from '../common/digest.js';
 import { nowMs } from '../common/time.js';
-import { openPrivateDatabase } from '../platform/sqlite-store.js';
 import { catalogMigrations } from './catalog-schema.js';
 
 /** The one connection every repository of the catalog shares; better-sqlite3 is synchronous by design. */
@@ -121,22 +120,6 @@ export function initializeCatalog(db: CatalogDatabase): CatalogHandle {
   applyConnectionSettings(db);
   applyCatalogMigrations(db);
   return drizzle(db);
-}
-
-/** Opens (creating when missing) and initializes a catalog file; the connection is closed again when that fails. */
-export function openCatalog(file: string): CatalogHandle {
-  const db = openPrivateDatabase(file);
-  try {
-    return initializeCatalog(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-}
-
-/** `openCatalog` for callers that work on the connection itself (tests, benchmarks, tools). */
-export function openCatalogDatabase(file: string): CatalogDatabase {
-  return openCatalog(file).$client;
 }
 
 /**

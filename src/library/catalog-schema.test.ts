@@ -5,7 +5,7 @@ import { type SQL } from 'drizzle-orm';
 import { getTableConfig, type SQLiteColumn, SQLiteSyncDialect, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTempCatalog, type TempCatalog } from '../../test/support/catalog/catalog-fixtures.js';
-import { catalogTables } from './catalog-schema.js';
+import { catalogTables } from '../../test/support/catalog/catalog-tables.js';
 
 const dialect = new SQLiteSyncDialect();
 

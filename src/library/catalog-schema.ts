@@ -251,21 +251,6 @@ export const catalogMigrations = sqliteTable('catalog_migrations', {
   appliedAt: integer('applied_at').notNull(),
 });
 
-/** Every table of catalog.sqlite but the full-text table and its shadow tables. */
-export const catalogTables = [
-  categories,
-  epochs,
-  exportJobs,
-  manifestConflicts,
-  productSettings,
-  recordingOwners,
-  recordings,
-  retainedPartRecovery,
-  segmentCommits,
-  segments,
-  catalogMigrations,
-] as const;
-
 /**
  * The connection's TEMP table of segment-log lines already counted in one verification. Not part of the file: the
  * manifest repository creates it on first use.

@@ -11,8 +11,8 @@ import {
   type CatalogMigrationTag,
   catalogFileName,
   loadCatalogMigrations,
-  openCatalog,
 } from '../../../src/library/catalog-database.js';
+import { openCatalog } from './open-catalog.js';
 
 export interface TempCatalog {
   directory: string;

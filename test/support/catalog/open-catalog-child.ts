@@ -1,5 +1,5 @@
 // Child process for crash tests: opens (and so migrates) the catalog named on the command line, then reports.
-import { openCatalogDatabase } from '../../../src/library/catalog-database.js';
+import { openCatalogDatabase } from './open-catalog.js';
 
 const file = process.argv[2];
 if (file === undefined) throw new Error('catalog file argument required');

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openCatalog, type CatalogDatabase } from '../../../src/library/catalog-database.js';
+import type { CatalogDatabase } from '../../../src/library/catalog-database.js';
+import { openCatalog } from '../catalog/open-catalog.js';
 import type { RecordingRecord } from '../../../src/library/catalog-records.js';
 import { DirectoryRepository } from '../../../src/library/directory-intents.js';
 import { inspectFile } from '../../../src/library/file-integrity.js';

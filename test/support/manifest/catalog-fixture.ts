@@ -3,7 +3,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newUuid } from '../../../src/common/uuid.js';
-import { type CatalogDatabase, openCatalog } from '../../../src/library/catalog-database.js';
+import type { CatalogDatabase } from '../../../src/library/catalog-database.js';
+import { openCatalog } from '../catalog/open-catalog.js';
 import type { RecordingRecord } from '../../../src/library/catalog-records.js';
 import { ManifestRepository } from '../../../src/library/manifest-repository.js';
 import { ManifestStore, type ManifestStoreOptions } from '../../../src/library/manifest-store.js';
