@@ -31,17 +31,27 @@ export const browserShortcuts: readonly BrowserShortcut[] = [
   { keys: ['j', 'KeyJ'], shift: 'without' },
   // Clear browsing data, a settings tab (Ctrl+Delete alone deletes a word in a field).
   { keys: ['Delete'], shift: 'with' },
+  // Reload, with or without the cache.
+  { keys: ['r', 'KeyR', 'F5'], shift: 'either' },
 ];
 
-/** Keys without Ctrl that open a browser surface: find next (F3), the caret browsing prompt (F7). */
-export const browserFunctionKeys = ['F3', 'F7'] as const;
+/**
+ * Keys without Ctrl, Alt or Meta that the browser takes: find next (F3), reload (F5, with Shift too), the caret
+ * browsing prompt (F7), and the keyboard's own back, forward, reload and home keys.
+ */
+export const browserFunctionKeys = ['F3', 'F5', 'F7', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome'] as const;
+
+/** Alt with a key: the browser's history (back, forward) and home page. */
+export const browserAltKeys = ['ArrowLeft', 'ArrowRight', 'Home'] as const;
 
 /** Added to the window's partition before any document of it loads. */
 export const browserSurfaceGuardScript = `(() => {
   const shortcuts = ${JSON.stringify(browserShortcuts)};
   const functionKeys = ${JSON.stringify(browserFunctionKeys)};
+  const altKeys = ${JSON.stringify(browserAltKeys)};
   const browserKey = (event) => {
-    if (event.altKey || event.metaKey) return false;
+    if (event.metaKey) return false;
+    if (event.altKey) return !event.ctrlKey && altKeys.includes(event.key);
     if (!event.ctrlKey) return functionKeys.includes(event.key);
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     return shortcuts.some((shortcut) =>
