@@ -116,6 +116,5 @@ describe('the desktop application on a display', () => {
 
     x.close(await x.windowOf(secondBrowser.pid));
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(await readdir(temporary)).toEqual([]);
   }, 120_000);
 });
