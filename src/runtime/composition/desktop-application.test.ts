@@ -91,9 +91,9 @@ async function application(name: string, root = resolve('.')) {
   const exits: number[] = [];
   const errors: string[] = [];
   const shell = new GatedShell({ exit: (code) => exits.push(code), writeError: (text) => errors.push(text) });
-  const browsers = new ShellBrowsers(false);
   const power = new ScriptedPower();
   const environment = new DesktopEnvironment({ root, userData, resources: join(root, 'resources'), packaged: false, platform: 'linux', environment: {} });
+  const browsers = new ShellBrowsers(environment.browserTemporaryDirectory, false);
   const app = new DesktopApplication(environment, {
     shell,
     version: '0.1.0',

@@ -10,6 +10,7 @@ export const developmentRendererVariable = 'TAVILON_RENDERER_URL';
 export const developmentModeVariable = 'TAVILON_MODE';
 /** The shell's default user-data folder name. */
 export const userDataFolderName = 'Tavilon';
+export const browserTemporaryFolderName = 'browser-temp';
 /** Suffix of the user-data directory of a development run. */
 export const developmentUserDataSuffix = '-source';
 
@@ -144,6 +145,10 @@ export class DesktopEnvironment {
   }
   get logsDirectory(): string {
     return join(this.options.userData, 'logs');
+  }
+  /** The browsers' throwaway profiles and driver folders; emptied at each start by the holder of the instance lock. */
+  get browserTemporaryDirectory(): string {
+    return join(this.options.userData, browserTemporaryFolderName);
   }
   /** The window text tables the native menus and dialogs read. */
   get localesDirectory(): string {

@@ -1,17 +1,18 @@
 // The built application on a display (the run's Xvfb): its window is an application window, and the user's close
 // of it quits the whole application cleanly.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../../../test/support/keyring/throwaway-keyring.js';
 import { until } from '../../../test/support/runtime/runtime-fixture.js';
-import { descendantsOf, desktopProfile, portAccepts, startDesktop } from '../../../test/support/shell/desktop-process.js';
+import { descendantsOf, desktopProfile, portAccepts, startDesktop, type DesktopProcess } from '../../../test/support/shell/desktop-process.js';
 import { XDisplay } from '../../../test/support/shell/x-display.js';
 import { workerRoleEntries } from '../process-runtime/worker-roles.js';
 import { windowHeight, windowWidth } from '../shell/application-window.js';
+import { browserTemporaryFolderName } from './desktop-environment.js';
 
 const x = new XDisplay(inject('display'));
 let dir: string;
@@ -38,19 +39,30 @@ function commandLine(pid: number): string {
   }
 }
 
+/** The profile folder a Chromium process runs over (Chromium rewrites its command line, in part, into one text). */
+function profileOf(pid: number): string {
+  const profile = /--user-data-dir=([^\s\0]+)/.exec(commandLine(pid))?.[1];
+  if (profile === undefined) throw new Error(`no profile of process ${pid}`);
+  return profile;
+}
+
+/** The app's window browser: its Chromium process that is no helper (helpers carry a --type) and not headless. */
+async function windowBrowserOf(app: DesktopProcess): Promise<{ pid: number; command: string }> {
+  return await until(() =>
+    descendantsOf(app.child.pid!).find(({ pid, command }) => {
+      const line = commandLine(pid);
+      return command.split(' ')[0]!.endsWith('/chromium') && !line.includes('--type=') && !line.includes('--headless');
+    }),
+  );
+}
+
 describe('the desktop application on a display', () => {
   it('shows an application window whose close quits the application cleanly', async () => {
     const { userData, port } = await desktopProfile(dir, 'user');
 
     const app = startDesktop([`--user-data-dir=${userData}`], env);
     await until(async () => (app.child.exitCode === null && (await portAccepts(port)) ? true : undefined), 50);
-    // The window's browser: the Chromium process of the app that is no helper (helpers carry a --type).
-    const browser = await until(() =>
-      descendantsOf(app.child.pid!).find(
-        // (Chromium rewrites its command line into one text.)
-        ({ pid, command }) => command.split(' ')[0]!.endsWith('/chromium') && !commandLine(pid).includes('--type='),
-      ),
-    );
+    const browser = await windowBrowserOf(app);
     // The display is shared with other tests' windows: the app's window is the one its browser shows.
     const id = await x.windowOf(browser.pid);
     // The page names its screen before the application's name ("视频库 · Tavilon"); until it has loaded, the window
@@ -59,12 +71,10 @@ describe('the desktop application on a display', () => {
     const geometry = await x.geometry(id);
     expect([geometry.width, geometry.height]).toEqual([windowWidth, windowHeight]);
     const children = descendantsOf(app.child.pid!);
-    // The window's browser runs over a throwaway profile of its own.
-    // (Chromium rewrites its command line into one text, so the switch is found in the text.)
-    const profilePattern = new RegExp(`--user-data-dir=(${join(tmpdir(), 'tavilon-window-profile-')}\\w+)`);
-    const profile = profilePattern.exec(commandLine(browser.pid))?.[1];
-    expect(profile).toBeDefined();
-    expect(existsSync(profile!)).toBe(true);
+    // The window's browser runs over a throwaway profile of its own, in the instance's folder for them.
+    const profile = profileOf(browser.pid);
+    expect(profile.startsWith(`${join(userData, browserTemporaryFolderName)}/`)).toBe(true);
+    expect(existsSync(profile)).toBe(true);
 
     expect(children.some(({ command }) => command.startsWith(workerRoleEntries.database.serviceName))).toBe(true);
 
@@ -75,6 +85,36 @@ describe('the desktop application on a display', () => {
     // The quit ran its whole course: the server closed, every process it started ended, the throwaway profile went.
     expect(await portAccepts(port)).toBe(false);
     await until(() => children.every(({ pid }) => !existsSync(`/proc/${pid}`)));
-    expect(existsSync(profile!)).toBe(false);
+    expect(existsSync(profile)).toBe(false);
+    expect(await readdir(join(userData, browserTemporaryFolderName))).toEqual([]);
+  }, 120_000);
+
+  it('empties the browsers\' temporary folder that a killed instance left behind at the next start', async () => {
+    const { userData, port } = await desktopProfile(dir, 'killed');
+    const temporary = join(userData, browserTemporaryFolderName);
+    const first = startDesktop([`--user-data-dir=${userData}`], env);
+    const firstBrowser = await windowBrowserOf(first);
+    const firstProfile = profileOf(firstBrowser.pid);
+    await until(async () => ((await portAccepts(port)) ? true : undefined), 50);
+    const children = descendantsOf(first.child.pid!);
+    // A crash of the main process: nothing of it runs on to remove the folders; its browsers end with their pipe.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await until(() => children.every(({ pid }) => !existsSync(`/proc/${pid}`)));
+    const left = await readdir(temporary);
+    expect(left.length).toBeGreaterThan(0);
+    expect(existsSync(firstProfile)).toBe(true);
+
+    const second = startDesktop([`--user-data-dir=${userData}`], env);
+    const secondBrowser = await windowBrowserOf(second);
+    const secondProfile = profileOf(secondBrowser.pid);
+    expect(existsSync(secondProfile)).toBe(true);
+    // Nothing of the killed instance is left; only the folders of the running instance's browsers are there.
+    const now = await readdir(temporary);
+    expect(now.filter((name) => left.includes(name))).toEqual([]);
+    expect(secondProfile.startsWith(`${temporary}/`)).toBe(true);
+
+    x.close(await x.windowOf(secondBrowser.pid));
+    expect(await second.exited).toEqual({ code: 0, signal: null });
   }, 120_000);
 });

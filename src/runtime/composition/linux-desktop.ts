@@ -5,6 +5,7 @@
 import type { SingleInstanceLock } from '../shell/single-instance-lock.js';
 import { desktopDialogHost, linuxPlatformParts } from '../shell/linux-platform.js';
 import { NodeShell } from '../shell/node-shell.js';
+import { clearBrowserTemporary } from '../shell/shell-browser.js';
 import { DesktopApplication, type DialogPage } from './desktop-application.js';
 import { applicationVersion } from './desktop-entry.js';
 import type { DesktopEnvironment } from './desktop-environment.js';
@@ -15,7 +16,10 @@ export const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export async function runLinuxDesktop(environment: DesktopEnvironment, lock: SingleInstanceLock): Promise<void> {
   const shell = new NodeShell();
-  const parts = linuxPlatformParts();
+  // The lock is held: whatever lies in the browsers' temporary folder was left by an instance that was killed or
+  // crashed before its browsers could remove it.
+  await clearBrowserTemporary(environment.browserTemporaryDirectory);
+  const parts = linuxPlatformParts(environment.browserTemporaryDirectory);
   const application = new DesktopApplication(environment, {
     shell,
     version: applicationVersion(environment.root),

@@ -64,7 +64,7 @@ async function profileOf(window: ApplicationWindow): Promise<string> {
 function openWindow(options: { canQuit?: () => boolean; hideOnClose?: boolean } = {}) {
   const events: string[] = [];
   const window = new ApplicationWindow({
-    partition: (appearance) => openAppWindow({ appearance, environment: x.environment() }),
+    partition: (appearance) => openAppWindow({ appearance, environment: x.environment(), temporary: join(dir, 'browser-temp') }),
     rendererUrl: pages.addressOf('index.html'),
     attachBridge: (context) => DesktopBridgeHost.attach(context),
     canQuit: options.canQuit ?? (() => false),

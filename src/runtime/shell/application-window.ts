@@ -8,6 +8,7 @@ import type { BridgeSender } from '../bridge/page-bridge-transport.js';
 import type { DesktopPush, LifecyclePhase } from '../gateway/desktop-channels.js';
 import type { DialogParent } from '../native-dialogs/product-dialogs.js';
 import { AppWindowControl } from './app-window-control.js';
+import { browserSurfaceGuardScript } from './browser-surfaces.js';
 import type { WindowAppearance, WindowPartition } from './shell-browser.js';
 
 export const windowWidth = 1360;
@@ -257,6 +258,10 @@ export class ApplicationWindow {
       if (other !== page) void other.close().catch(() => undefined);
     });
     try {
+      // Headless too: the page behaves the same with or without a display. The document shown until the page
+      // loads (an app window's title and background) is already there and is guarded at once.
+      await context.addInitScript({ content: browserSurfaceGuardScript });
+      await page.evaluate(browserSurfaceGuardScript);
       const bridge = await this.#options.attachBridge(context);
       await context.route(() => true, (route) => this.#route(route));
       await bridge.attachPage(page);

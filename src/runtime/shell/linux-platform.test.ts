@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../../../test/support/keyring/throwaway-keyring.js';
 import { linuxPlatformParts } from './linux-platform.js';
@@ -17,7 +19,7 @@ describe('Linux platform secure storage', () => {
   });
 
   it('clears the key of every box it opened once the session disposes its secrets', async () => {
-    const parts = linuxPlatformParts();
+    const parts = linuxPlatformParts(join(tmpdir(), 'tavilon-unused-browser-temp'));
     const first = await parts.secretBox();
     const second = await parts.secretBox();
     const sealed = await first.encrypt('credential');

@@ -37,22 +37,30 @@ export class ShellBrowsers {
   #window: Promise<Browser> | undefined;
   readonly #appWindows = new Set<WindowPartition>();
 
-  /** `environment` is what an app window's browser runs with (its DISPLAY); this process's by default. */
+  /**
+   * `temporary` is the instance's folder for the browsers' throwaway folders; `environment` is what an app window's
+   * browser runs with (its DISPLAY), this process's by default.
+   */
   constructor(
+    private readonly temporary: string,
     private readonly display = hasDisplay(),
     private readonly environment?: NodeJS.ProcessEnv,
   ) {}
 
   /** The headless browser: the decoding windows' and, without a display, the main window's. */
   headlessBrowser(): Promise<Browser> {
-    this.#window ??= launchShellBrowser({ headless: true });
+    this.#window ??= launchShellBrowser({ headless: true, temporary: this.temporary });
     return this.#window;
   }
 
   /** The main window's partition: an app window with a display, a headless page without one. */
   async windowPartition(appearance: WindowAppearance): Promise<WindowPartition> {
     if (!this.display) return await openHeadlessPartition(await this.headlessBrowser(), appearance);
-    const partition = await openAppWindow({ appearance, ...(this.environment !== undefined ? { environment: this.environment } : {}) });
+    const partition = await openAppWindow({
+      appearance,
+      temporary: this.temporary,
+      ...(this.environment !== undefined ? { environment: this.environment } : {}),
+    });
     this.#appWindows.add(partition);
     partition.context.once('close', () => this.#appWindows.delete(partition));
     return partition;
@@ -85,10 +93,11 @@ export interface LinuxPlatformParts {
   disposeSecrets(): void;
 }
 
-export function linuxPlatformParts(): LinuxPlatformParts {
+/** `browserTemporary`: the instance's folder for the browsers' throwaway folders. */
+export function linuxPlatformParts(browserTemporary: string): LinuxPlatformParts {
   const storages: ReturnType<typeof createSecretServiceStorage>[] = [];
   return {
-    browsers: new ShellBrowsers(),
+    browsers: new ShellBrowsers(browserTemporary),
     powerEvents: new LogindPowerEvents(),
     sleepBlocker: new SystemdSleepBlocker(),
     actions: linuxSystemActions(),

@@ -3,9 +3,12 @@
 // application window of a Chromium of its own (app mode: no tabs, address bar or browser menus) over a throwaway
 // profile removed when it closes; without one (CI, servers) the browser runs headless and everything but the pixels
 // behaves the same. The decoding windows are always headless.
+//
+// Each browser's throwaway folders (its profile, the driver's artifacts folder) lie in one folder of its own inside
+// a temporary folder of the instance: a browser killed with its instance cannot remove them, and the next start,
+// holding the instance lock, empties that temporary folder (`clearBrowserTemporary`).
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { failure } from '../../common/coded-error.js';
@@ -47,6 +50,45 @@ export function hasDisplay(environment: NodeJS.ProcessEnv = process.env): boolea
 export interface ShellBrowserOptions {
   readonly executablePath?: string;
   readonly headless?: boolean;
+  /**
+   * The instance's folder for the browsers' throwaway folders; without one (the design preview, which holds no
+   * instance) the driver keeps them in the system's temporary folder and removes them when the browser closes.
+   */
+  readonly temporary?: string;
+}
+
+/** One browser's throwaway folders, in one folder of their own under the instance's temporary folder. */
+interface BrowserFolders {
+  readonly profile: string;
+  readonly artifacts: string;
+  /** Removes the browser's folder; the browser may still be writing into it while it exits, so it retries. */
+  remove(): Promise<void>;
+}
+
+async function browserFolders(temporary: string, prefix: string): Promise<BrowserFolders> {
+  await mkdir(temporary, { recursive: true, mode: 0o700 });
+  const folder = await mkdtemp(join(temporary, prefix));
+  const remove = () => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+  try {
+    const profile = join(folder, 'profile');
+    const artifacts = join(folder, 'artifacts');
+    await mkdir(join(profile, 'Default'), { recursive: true });
+    await mkdir(artifacts);
+    return { profile, artifacts, remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
+
+/**
+ * Empties the instance's temporary folder of the browsers: what a killed or crashed instance left there. Only the
+ * holder of the instance lock may call it (no other instance's browser runs over it then). A folder that cannot be
+ * removed now is left for the next start.
+ */
+export async function clearBrowserTemporary(temporary: string): Promise<void> {
+  await rm(temporary, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(() => undefined);
+  await mkdir(temporary, { recursive: true, mode: 0o700 }).catch(() => undefined);
 }
 
 function chromiumExecutable(executablePath: string | undefined): string {
@@ -74,8 +116,29 @@ export async function launchShellBrowser(options: ShellBrowserOptions = {}): Pro
   const executablePath = chromiumExecutable(options.executablePath);
   const args: string[] = [...quietChromiumArgs];
   if (runsAsRoot()) args.push('--no-sandbox');
+  const headless = options.headless ?? !hasDisplay();
   const { chromium } = await loadDriver();
-  return await chromium.launch({ executablePath, headless: options.headless ?? !hasDisplay(), args, ...keepSignals });
+  if (options.temporary === undefined) return await chromium.launch({ executablePath, headless, args, ...keepSignals });
+  // A plain launch puts its profile in the system's temporary folder whatever it is told; a persistent launch takes
+  // the profile given. Its default context stays unused: every partition is a context of its own, in memory.
+  const folders = await browserFolders(options.temporary, 'browser-');
+  try {
+    const context = await chromium.launchPersistentContext(folders.profile, {
+      executablePath,
+      headless,
+      args,
+      artifactsDir: folders.artifacts,
+      ...partitionSettings(),
+      ...keepSignals,
+    });
+    const browser = context.browser();
+    if (browser === null) throw failure('window-engine-unavailable');
+    browser.once('disconnected', () => void folders.remove());
+    return browser;
+  } catch (error) {
+    await folders.remove();
+    throw error;
+  }
 }
 
 /** How the main window looks before and around its page. */
@@ -140,6 +203,8 @@ export interface AppWindowOptions {
   readonly executablePath?: string;
   /** The environment of the browser, with the DISPLAY it shows on; this process's by default. */
   readonly environment?: NodeJS.ProcessEnv;
+  /** The instance's folder for the browsers' throwaway folders. */
+  readonly temporary: string;
 }
 
 /** The process id of the browser behind a context, from the browser itself; undefined when it cannot say. */
@@ -165,11 +230,10 @@ async function browserProcessId(context: BrowserContext): Promise<number | undef
 export async function openAppWindow(options: AppWindowOptions): Promise<WindowPartition> {
   const executablePath = chromiumExecutable(options.executablePath);
   const { appearance } = options;
-  const profile = await mkdtemp(join(tmpdir(), 'tavilon-window-profile-'));
-  // The browser may still be writing into the profile while it exits: retry what is not empty yet.
-  const removeProfile = () => rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+  const folders = await browserFolders(options.temporary, 'window-');
+  const { profile } = folders;
+  const removeProfile = () => folders.remove();
   try {
-    await mkdir(join(profile, 'Default'));
     await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(appWindowPreferences));
     const args: string[] = [
       ...quietChromiumArgs,
@@ -186,6 +250,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<WindowPa
       args,
       // The automation switch adds a "controlled by automated software" bar.
       ignoreDefaultArgs: ['--enable-automation'],
+      artifactsDir: folders.artifacts,
       // The window's size is the page's size: no emulated viewport.
       viewport: null,
       ...partitionSettings(),

@@ -59,6 +59,45 @@ export class XDisplay {
     return id;
   }
 
+  /**
+   * Every visible window of a process now (its main window, and any menu, bubble or dialog it shows), without
+   * waiting for one.
+   */
+  async windowsOf(pid: number): Promise<string[]> {
+    try {
+      const ids = await this.#search('--all', '--onlyvisible', '--pid', String(pid), '--name', '.*');
+      return ids.split('\n').filter((id) => id !== '');
+    } catch (error) {
+      // xdotool exits with 1 when nothing matches.
+      if ((error as { code?: unknown }).code === 1) return [];
+      throw error;
+    }
+  }
+
+  /**
+   * Real pointer input (the XTEST extension, as a user's mouse): moves to a screen point and clicks `button`
+   * (1 left, 3 right, 4 and 5 the wheel) `times` times, with `modifiers` (such as "ctrl") held.
+   */
+  async click(point: { x: number; y: number }, button: number, options: { times?: number; modifiers?: string } = {}): Promise<void> {
+    const held = options.modifiers === undefined ? [] : options.modifiers.split('+');
+    await this.#xdotool(
+      'mousemove', '--sync', String(point.x), String(point.y),
+      ...held.flatMap((key) => ['keydown', key]),
+      'click', '--repeat', String(options.times ?? 1), '--delay', '50', String(button),
+      ...held.flatMap((key) => ['keyup', key]),
+    );
+  }
+
+  /** Moves the pointer to a screen point. */
+  async hover(point: { x: number; y: number }): Promise<void> {
+    await this.#xdotool('mousemove', '--sync', String(point.x), String(point.y));
+  }
+
+  /** Real key input (XTEST) to the window, which is given the input focus first. */
+  async type(id: string, keys: string): Promise<void> {
+    await this.#xdotool('windowfocus', '--sync', id, 'key', '--clearmodifiers', keys);
+  }
+
   /** Whether the window still exists and is mapped. */
   async shown(id: string): Promise<boolean> {
     try {

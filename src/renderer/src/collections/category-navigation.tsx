@@ -1,5 +1,6 @@
 // The sidebar's collection list: each a link to the library filtered by it alone.
-import { Link, useLocation, useSearchParams } from 'react-router';
+import { useLocation, useSearchParams } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { useCopy } from '../copy.js';
 import { useCategories } from './category-queries.js';
 import '../library/library.css';
@@ -21,7 +22,7 @@ export function CategoryNavigation() {
       <ul className="collection-list">
         {(categories.data ?? []).map((category) => (
           <li key={category.id}>
-            <Link
+            <AppLink
               to={`/?${new URLSearchParams({ category: category.id }).toString()}`}
               className="collection-link"
               aria-current={current === category.id ? 'page' : undefined}
@@ -31,7 +32,7 @@ export function CategoryNavigation() {
                 <UserText text={category.name} />
               </span>
               <span className="collection-count">{category.count}</span>
-            </Link>
+            </AppLink>
           </li>
         ))}
       </ul>

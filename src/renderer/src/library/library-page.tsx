@@ -4,7 +4,8 @@ import { useIsMutating, useMutation, useQuery, useQueryClient } from '@tanstack/
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, CheckCircle2, Grid2x2, List, Plus, Trash2, Video, X } from 'lucide-react';
 import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Link, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { CategoryDialog } from '../collections/category-dialog.js';
 import { CategoryManagement } from '../collections/category-management.js';
 import { useCategories } from '../collections/category-queries.js';
@@ -246,15 +247,15 @@ export function Library({ hasRecoveryWork }: { hasRecoveryWork: boolean }) {
           </p>
         </div>
         <LibraryRecovery hasRecoveryWork={hasRecoveryWork} />
-        <Link to="/recording" className="button primary">
+        <AppLink to="/recording" className="button primary">
           <Plus aria-hidden="true" size={15} />
           {copy.newRecording}
-        </Link>
+        </AppLink>
       </header>
       {glance ? (
-        <Link to="/recording" className="recording-glance">
+        <AppLink to="/recording" className="recording-glance">
           {runningTasks} · {copy.recording}
-        </Link>
+        </AppLink>
       ) : null}
       <div className="library-tabs" role="group" aria-label={copy.library}>
         <button type="button" className="tab" aria-pressed={allPressed} onClick={() => navigate(allVideosTab(search))}>
@@ -404,7 +405,7 @@ export function Library({ hasRecoveryWork }: { hasRecoveryWork: boolean }) {
         {bulkResult !== undefined ? (
           <div className="bulk-notice">
             <p role="status">
-              {fillText(copy.recordingsTrashedCount, 'count', bulkResult.confirmed.length)} <Link to="/trash">{copy.trash}</Link>
+              {fillText(copy.recordingsTrashedCount, 'count', bulkResult.confirmed.length)} <AppLink to="/trash">{copy.trash}</AppLink>
             </p>
             {bulkResult.pending ? <p role="status">{copy.recordingTrashSyncPending}</p> : null}
             {bulkResult.missing > 0 ? (

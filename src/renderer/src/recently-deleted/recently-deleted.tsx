@@ -3,7 +3,7 @@
 import { useIsMutating, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Film, RotateCcw, Search, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Link } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { currentLocale, fillText, useCopy } from '../copy.js';
 import { bridge, failureCode, unwrap } from '../desktop-bridge.js';
 import type { DeletionResult, LibraryEntry, LibraryPage } from '../library/library-records.js';
@@ -318,9 +318,9 @@ export function RecentlyDeleted() {
             <Trash2 aria-hidden="true" size={32} />
             <h2>{copy.emptyTrash}</h2>
             <p className="muted">{copy.trashEmptyHint}</p>
-            <Link to="/?" className="button">
+            <AppLink to="/?" className="button">
               {copy.returnLibrary}
-            </Link>
+            </AppLink>
           </div>
         )
       ) : null}

@@ -5,7 +5,7 @@ import { browserResultSchema, type BrowserResult, type FollowConfiguration } fro
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { SlidersHorizontal } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent, type RefObject } from 'react';
-import { Link } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { useCopy } from '../copy.js';
 import { bridge, failureCode, unwrap } from '../desktop-bridge.js';
 import type { BrowserProfile, DesktopStatus } from '../desktop-records.js';
@@ -260,9 +260,9 @@ export function FollowSettingsDialog({ onClose, trigger }: { onClose: () => void
       return (
         <div>
           <p>{copy.noProfiles}</p>
-          <Link className="button primary" to="/connection" onClick={onClose}>
+          <AppLink className="button primary" to="/connection" onClick={onClose}>
             {copy.recordingConnectBrowser}
-          </Link>
+          </AppLink>
         </div>
       );
     }

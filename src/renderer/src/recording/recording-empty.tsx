@@ -1,5 +1,5 @@
 // What the user has to do next when nothing records.
-import { Link } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { useCopy } from '../copy.js';
 import type { DesktopStatus } from '../desktop-records.js';
 
@@ -12,16 +12,16 @@ export function RecordingEmpty({ status }: { status: DesktopStatus }) {
       {status.connectedBrowserCount === 0 ? (
         <>
           <p>{copy.recordingConnectHint}</p>
-          <Link className="button primary" to="/connection">
+          <AppLink className="button primary" to="/connection">
             {copy.recordingConnectBrowser}
-          </Link>
+          </AppLink>
         </>
       ) : status.directory === null || status.directory === '' ? (
         <>
           <p>{copy.recordingDirectoryHint}</p>
-          <Link className="button primary" to="/settings">
+          <AppLink className="button primary" to="/settings">
             {copy.startDirectory}
-          </Link>
+          </AppLink>
         </>
       ) : (
         <ol className="steps">

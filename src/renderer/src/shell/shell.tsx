@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
+import { ActionLink } from '../app-link.js';
 import { useCopy, type Copy } from '../copy.js';
 import { Modal } from '../modal.js';
 import { Connection } from '../connection/connection-page.js';
@@ -105,18 +106,16 @@ export function Shell() {
 
   return (
     <ClosingContext.Provider value={closing}>
-      <a
+      <ActionLink
         className="skip-link"
-        href="#main-content"
         inert={closing}
-        onClick={(event) => {
+        onClick={() => {
           // The address's fragment holds the route; the skip link moves the focus without touching it.
-          event.preventDefault();
           main.current?.focus();
         }}
       >
         {copy.skip}
-      </a>
+      </ActionLink>
       <div className="frame">
         <div className="sidebar-slot" inert={closing}>
           <Sidebar view={view} status={status} taskCount={taskCount} onHelp={() => setHelpOpen(true)} />

@@ -1,7 +1,8 @@
 // The sidebar: brand, the main navigation, collections, "Recently deleted", the two status entries and utilities.
 import { CircleHelp, Grid2x2, Link2, Settings, Trash2, Video, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Link, useLocation, useSearchParams } from 'react-router';
+import { useLocation, useSearchParams } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { CategoryNavigation } from '../collections/category-navigation.js';
 import { useCopy, type CopyKey } from '../copy.js';
 import { browserConnection, type StatusQueryView } from '../status-labels.js';
@@ -21,7 +22,7 @@ function NavEntry({ path, name, current, badge }: { path: PagePath; name: CopyKe
   const copy = useCopy();
   const Icon = icons[path];
   return (
-    <Link
+    <AppLink
       to={routeTarget(path)}
       className="nav-link"
       aria-label={copy[name]}
@@ -33,7 +34,7 @@ function NavEntry({ path, name, current, badge }: { path: PagePath; name: CopyKe
         {badge}
       </span>
       <span className="nav-name wide-only">{copy[name]}</span>
-    </Link>
+    </AppLink>
   );
 }
 
@@ -64,7 +65,7 @@ export function Sidebar({ view, status, taskCount, onHelp }: SidebarProps) {
 
   return (
     <aside className="sidebar" aria-label={copy.workspace}>
-      <Link to={routeTarget('/')} className="brand" aria-label={`${copy.brand}, ${copy.library}`}>
+      <AppLink to={routeTarget('/')} className="brand" aria-label={`${copy.brand}, ${copy.library}`}>
         <span className="brand-mark" aria-hidden="true">
           T
         </span>
@@ -72,7 +73,7 @@ export function Sidebar({ view, status, taskCount, onHelp }: SidebarProps) {
           <strong>{copy.brand}</strong>
           <small>{copy.tagline}</small>
         </span>
-      </Link>
+      </AppLink>
       <nav aria-label={copy.workspace}>
         <NavEntry path="/" name="library" current={pathname === '/' && !search.has('category')} />
         <NavEntry
@@ -93,7 +94,7 @@ export function Sidebar({ view, status, taskCount, onHelp }: SidebarProps) {
         <NavEntry path="/trash" name="trash" current={pathname === '/trash'} />
       </nav>
       <div className="status-group">
-        <Link
+        <AppLink
           to="/connection"
           className="status-entry"
           aria-label={`${copy.connection} · ${connection.label}`}
@@ -104,7 +105,7 @@ export function Sidebar({ view, status, taskCount, onHelp }: SidebarProps) {
             <span className="status-title wide-only">{copy.connection}</span>
             <span className="status-detail">{connectionShort}</span>
           </span>
-        </Link>
+        </AppLink>
         <FolderButton view={view} />
       </div>
       <div className="utilities">

@@ -1,5 +1,5 @@
 import { FolderOpen } from 'lucide-react';
-import { Link } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { useCopy } from '../copy.js';
 import { routeTarget } from './pages.js';
 
@@ -18,9 +18,9 @@ export function Unavailable({ name }: { name: string }) {
         <FolderOpen aria-hidden="true" size={32} />
         <h2>{copy.unavailable}</h2>
         <p>{copy.unavailableHint}</p>
-        <Link className="button primary" to={routeTarget('/')}>
+        <AppLink className="button primary" to={routeTarget('/')}>
           {copy.returnLibrary}
-        </Link>
+        </AppLink>
       </div>
     </section>
   );

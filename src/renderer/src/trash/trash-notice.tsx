@@ -2,7 +2,7 @@
 import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
 import { X } from 'lucide-react';
 import { useRef } from 'react';
-import { Link } from 'react-router';
+import { AppLink } from '../app-link.js';
 import { useCopy } from '../copy.js';
 import { bridge, unwrap } from '../desktop-bridge.js';
 import type { TrashOutcome } from '../desktop-records.js';
@@ -58,7 +58,7 @@ export function RecordingTrashNotice({ feedback, replaceFeedback, onDismiss }: R
           {feedback.outcome === 'unconfirmed' ? (
             <>
               {' '}
-              <Link to="/trash">{copy.trash}</Link>
+              <AppLink to="/trash">{copy.trash}</AppLink>
             </>
           ) : null}
         </p>
