@@ -114,7 +114,10 @@ describe('the desktop entry as a real process', () => {
         'tavilon-instance.sock': 0o600,
       }),
     );
-    expect(Object.entries(fresh).filter(([, mode]) => mode !== 0o600 && mode !== 0o700)).toEqual([]);
+    // The browsers' own files lie in 0700 folders of ours under browser-temp, which no other user can enter.
+    expect(fresh).toEqual(expect.objectContaining({ 'browser-temp': 0o700 }));
+    const browsersOwn = (path: string): boolean => /^browser-temp\/[^/]+\/./.test(path);
+    expect(Object.entries(fresh).filter(([path, mode]) => !browsersOwn(path) && mode !== 0o600 && mode !== 0o700)).toEqual([]);
 
     // As an earlier version left them: every folder 0755 and every file 0644.
     for (const [path] of Object.entries(await modesUnder(userData))) {
