@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { constants, promises as fs, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
+import { entryIfPresent } from '../common/entry-exists.js';
 import { segmentLogFileName } from './recording-manifest.js';
 import { segmentLogItemSchema, segmentLogLine, type SegmentLogItem } from './segment-log-entry.js';
 
@@ -73,13 +74,8 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
 
 /** The snapshot of the log at `path`, or undefined when it does not exist. */
 export async function snapshotSegmentLog(path: string): Promise<SegmentLogSnapshot | undefined> {
-  let examined: BigIntStats;
-  try {
-    examined = await fs.lstat(path, { bigint: true });
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return undefined;
-    throw error;
-  }
+  const examined = await entryIfPresent(path);
+  if (examined === undefined) return undefined;
   if (!examined.isFile() || examined.nlink !== 1n) throw failure('segment-log-unverified');
   const handle = await fs.open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
@@ -152,12 +148,7 @@ export async function appendSegmentLog(
   // Validate before the file is touched, so that a bad item cannot leave a new empty log behind.
   const lines = items.map((item) => segmentLogLine(segmentLogItemSchema.parse(item)));
 
-  let examined: BigIntStats | undefined;
-  try {
-    examined = await fs.lstat(path, { bigint: true });
-  } catch (error) {
-    if (systemErrorCode(error) !== 'ENOENT') throw error;
-  }
+  const examined = await entryIfPresent(path);
 
   let handle: fs.FileHandle;
   if (examined === undefined) {

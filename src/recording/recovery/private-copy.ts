@@ -4,9 +4,9 @@
 // does leave is the private directory holding one short copy named after its source part; the next visit of the
 // same work removes exactly that shape and nothing else.
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdtemp, open, opendir, rmdir, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdtemp, open, opendir, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { systemErrorCode } from '../../common/coded-error.js';
+import { removeDirectoryIfEmpty, unlinkIfPresent } from '../../common/entry-removal.js';
 import { loadFilePublication, type FilePublication } from '../../platform/file-publication.js';
 import { moveToSegmentName } from '../segment-publication.js';
 import { entryKind } from './directory-entry-kind.js';
@@ -40,15 +40,6 @@ async function flushFile(path: string): Promise<void> {
   }
 }
 
-async function removeIfPresent(remove: () => Promise<void>, tolerated: readonly string[]): Promise<void> {
-  try {
-    await remove();
-  } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === undefined || !tolerated.includes(code)) throw error;
-  }
-}
-
 /**
  * Copies `source` to `destination` in `directory` through a private staging directory: copy, flush, exclusive move
  * (which never replaces an entry at `destination`). The staging directory is removed however the copy ends.
@@ -67,8 +58,8 @@ export async function copyIntoPlace(
     await flushFile(copy);
     await moveToSegmentName(publication, copy, destination);
   } finally {
-    await removeIfPresent(() => unlink(copy), ['ENOENT']);
-    await removeIfPresent(() => rmdir(staging), ['ENOENT', 'ENOTEMPTY', 'EEXIST']);
+    await unlinkIfPresent(copy);
+    await removeDirectoryIfEmpty(staging);
   }
 }
 
@@ -83,7 +74,7 @@ async function removeInterruptedCopy(staging: string, sourceName: string, maxByt
     const copy = join(staging, sourceName);
     const status = await lstat(copy, { bigint: true });
     if (!status.isFile() || status.nlink !== 1n || status.size > BigInt(maxBytes)) return false;
-    await removeIfPresent(() => unlink(copy), ['ENOENT']);
+    await unlinkIfPresent(copy);
   }
   await rmdir(staging);
   return true;
