@@ -580,8 +580,7 @@ const races: RaceCase[] = [
     async run(f) {
       const directory = deferred<string | undefined>();
       const manager = f.manager;
-      (manager as unknown as { options: { directory: () => Promise<string | undefined> } }).options.directory = () =>
-        directory.promise;
+      f.directory.pending = directory.promise;
       const opening = manager.open(newUuid(), openRequest());
       await settle();
       await manager.close();
