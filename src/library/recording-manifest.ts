@@ -161,16 +161,3 @@ export function manifestValuesMatch(manifest: RecordingManifest, row: ManifestRo
 export function manifestIsForeignOrNewer(manifest: RecordingManifest, row: ManifestRow): boolean {
   return manifest.id !== row.id || manifest.revision > row.manifestRevision;
 }
-
-export type ManifestJudgement = 'current' | 'stale' | 'conflicting';
-
-/** How a manifest on disk (absent: undefined) stands against its catalog row. */
-export function judgeManifest(manifest: RecordingManifest | undefined, row: ManifestRow): ManifestJudgement {
-  if (manifest !== undefined) {
-    if (manifestIsForeignOrNewer(manifest, row)) return 'conflicting';
-    if (manifest.revision === row.manifestRevision && !manifestValuesMatch(manifest, row)) return 'conflicting';
-  }
-  if (manifest === undefined || manifest.revision < row.manifestRevision) return 'stale';
-  if (row.manifestWrittenRevision !== row.manifestRevision) return 'stale';
-  return 'current';
-}
