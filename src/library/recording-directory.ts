@@ -21,7 +21,7 @@ import {
 import { acquireLease, endLease, endOwnerLeases, type MediaLease } from './leases.js';
 import { recordingNameSchema, sourceSiteSchema } from './library-schemas.js';
 import { manifestFileName, ownedDirectoryFiles, type OwnedInventory } from './owned-inventory.js';
-import { forgetMissingRecording, matchesTrashVersion, permanentlyDeleteRecording } from './permanent-deletion.js';
+import { forgetMissingRecording, permanentlyDeleteRecording } from './permanent-deletion.js';
 import {
   defaultDirectoryFileOperations,
   type DirectoryContext,
@@ -288,7 +288,4 @@ export class RecordingDirectories {
   forgetMissingRecording(row: RecordingRecord, intentText: string | undefined): void {
     forgetMissingRecording(this.#context, row, intentText);
   }
-
-  entryIfPresent = entryIfPresent;
-  matchesTrashVersion = matchesTrashVersion;
 }
