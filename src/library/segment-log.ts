@@ -6,6 +6,7 @@ import { constants, promises as fs, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
 import { entryIfPresent } from '../common/entry-exists.js';
+import { flushDirectory } from '../common/flush-to-disk.js';
 import { segmentLogFileName } from './recording-manifest.js';
 import { segmentLogItemSchema, segmentLogLine, type SegmentLogItem } from './segment-log-entry.js';
 
@@ -111,15 +112,6 @@ async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void>
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
     done += bytesWritten;
-  }
-}
-
-async function flushDirectory(directory: string): Promise<void> {
-  const handle = await fs.open(directory, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

@@ -4,9 +4,10 @@
 // does leave is the private directory holding one short copy named after its source part; the next visit of the
 // same work removes exactly that shape and nothing else.
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdtemp, open, opendir, rmdir } from 'node:fs/promises';
+import { copyFile, lstat, mkdtemp, opendir, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { removeDirectoryIfEmpty, unlinkIfPresent } from '../../common/entry-removal.js';
+import { flushToDisk } from '../../common/flush-to-disk.js';
 import { loadFilePublication, type FilePublication } from '../../platform/file-publication.js';
 import { moveToSegmentName } from '../segment-publication.js';
 import { entryKind } from './directory-entry-kind.js';
@@ -31,15 +32,6 @@ async function plainCopy(source: string, staging: string): Promise<void> {
   await copyFile(source, staging, constants.COPYFILE_EXCL);
 }
 
-async function flushFile(path: string): Promise<void> {
-  const handle = await open(path, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Copies `source` to `destination` in `directory` through a private staging directory: copy, flush, exclusive move
  * (which never replaces an entry at `destination`). The staging directory is removed however the copy ends.
@@ -55,7 +47,7 @@ export async function copyIntoPlace(
   const copy = join(staging, basename(source));
   try {
     await (options.copy ?? plainCopy)(source, copy);
-    await flushFile(copy);
+    await flushToDisk(copy, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
     await moveToSegmentName(publication, copy, destination);
   } finally {
     await unlinkIfPresent(copy);
