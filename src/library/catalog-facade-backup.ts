@@ -2,7 +2,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { flushToDisk } from '../common/flush-to-disk.js';
+import { flushToDisk } from '../common/file-writes.js';
 import { nowMs } from '../common/time.js';
 import { newUuid } from '../common/uuid.js';
 import { makePrivateDirectory, privateFileMode } from '../platform/private-files.js';

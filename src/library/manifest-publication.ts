@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { failure } from '../common/coded-error.js';
-import { flushDirectory, flushToDisk } from '../common/flush-to-disk.js';
+import { flushDirectory, flushToDisk } from '../common/file-writes.js';
 import { newUuid } from '../common/uuid.js';
 import { loadFilePublication, type FilePublication } from '../platform/file-publication.js';
 import { manifestSwapPrefix, matchesPreservedManifest, segmentLogSwapPrefix } from './manifest-history.js';

@@ -6,7 +6,7 @@ import { constants, promises as fs, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
 import { entryIfPresent } from '../common/entry-exists.js';
-import { flushDirectory } from '../common/flush-to-disk.js';
+import { flushDirectory, writeAll } from '../common/file-writes.js';
 import { segmentLogFileName } from './recording-manifest.js';
 import { segmentLogItemSchema, segmentLogLine, type SegmentLogItem } from './segment-log-entry.js';
 
@@ -105,14 +105,6 @@ export async function snapshotSegmentLog(path: string): Promise<SegmentLogSnapsh
 /** A failure that made the log close, together with the failure of that close. */
 function closeFailed(cause: unknown, closeError: unknown): AggregateError {
   return new AggregateError([cause, closeError], 'segment-log-close-failed');
-}
-
-async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
-    done += bytesWritten;
-  }
 }
 
 export interface AppendSegmentLogOptions {

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
-import { flushToDisk } from '../common/flush-to-disk.js';
+import { flushToDisk } from '../common/file-writes.js';
 import { inspectFile } from '../library/file-integrity.js';
 import type { SegmentRecord } from '../library/segment-record.js';
 import type { SegmentTiming } from '../recording/container/segment-timing.js';

@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdtemp, opendir, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { removeDirectoryIfEmpty, unlinkIfPresent } from '../../common/entry-removal.js';
-import { flushToDisk } from '../../common/flush-to-disk.js';
+import { flushToDisk } from '../../common/file-writes.js';
 import { loadFilePublication, type FilePublication } from '../../platform/file-publication.js';
 import { moveToSegmentName } from '../segment-publication.js';
 import { entryKind } from './directory-entry-kind.js';

@@ -1,5 +1,14 @@
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
+
+/** Writes every byte at the handle's current position, however many writes that takes. */
+export async function writeAll(handle: Pick<FileHandle, 'write'>, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
+    done += bytesWritten;
+  }
+}
 
 /** Opens the path with the given flags, flushes it to disk and closes it again. */
 export async function flushToDisk(path: string, flags: string | number): Promise<void> {
