@@ -25,10 +25,6 @@ export class PacketJournal {
     return new PacketJournal(path, await open(path, 'wx'));
   }
 
-  get isOpen(): boolean {
-    return this.handle !== undefined;
-  }
-
   /** Writes the bytes behind what the journal holds and flushes the file to disk. */
   async append(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0) return;
