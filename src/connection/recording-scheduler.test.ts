@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { failure } from '../common/coded-error.js';
 import { newUuid } from '../common/uuid.js';
 import { deferred, settle, type Deferred } from '../../test/support/connection/fake-endpoint.js';
+import { scheduledItems } from '../../test/support/connection/scheduler-probe.js';
 import { maxScheduledItems, maxScheduledKeyBytes, RecordingScheduler } from './recording-scheduler.js';
 import type { RecordingMessage } from './recording-session.js';
 
@@ -105,7 +106,7 @@ describe('RecordingScheduler', () => {
     started[0]!.done.resolve();
     started[1]!.done.resolve();
     await settle();
-    expect(scheduler.itemCount).toBe(0);
+    expect(scheduledItems(scheduler)).toBe(0);
     // The queue is gone, so the task starts afresh.
     scheduler.schedule(chunk(task, 5), profileId);
     await settle();
@@ -145,7 +146,7 @@ describe('RecordingScheduler', () => {
       await settle();
       expect(state.failed).toBe(1);
       expect(started).toEqual([]);
-      expect(scheduler.itemCount).toBe(0);
+      expect(scheduledItems(scheduler)).toBe(0);
     }
   });
 
@@ -160,7 +161,7 @@ describe('RecordingScheduler', () => {
     await settle();
     expect(started).toHaveLength(1);
     expect(sent).toEqual([]);
-    expect(scheduler.itemCount).toBe(0);
+    expect(scheduledItems(scheduler)).toBe(0);
     expect(() => scheduler.schedule(chunk(task, 2), profileId)).toThrowError(/^connection-closed$/);
   });
 
@@ -188,7 +189,7 @@ describe('RecordingScheduler', () => {
       expect(types().slice(6)).toEqual(['recording.chunk#5']);
       started[6]!.done.resolve();
       await settle();
-      expect(scheduler.itemCount).toBe(0);
+      expect(scheduledItems(scheduler)).toBe(0);
       expect(state.slots).toBe(32);
     });
 
@@ -211,7 +212,7 @@ describe('RecordingScheduler', () => {
       );
       for (const { done } of started) done.resolve();
       await settle();
-      expect(scheduler.itemCount).toBe(0);
+      expect(scheduledItems(scheduler)).toBe(0);
     });
 
     it('a chunk whose dispatch fails terminates the connection and hands over nothing more', async () => {

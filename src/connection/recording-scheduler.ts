@@ -68,17 +68,12 @@ function isWrite(message: RecordingMessage): message is Extract<RecordingMessage
 export class RecordingScheduler {
   readonly #context: SchedulerContext;
   readonly #queues = new Map<string, TaskQueue>();
-  #items = 0;
+  private itemCount = 0;
   #bytes = 0;
   #closed = false;
 
   constructor(context: SchedulerContext) {
     this.#context = context;
-  }
-
-  /** Items counted now, for tests and the benchmark. */
-  get itemCount(): number {
-    return this.#items;
   }
 
   schedule(message: RecordingMessage, profileId: string): void {
@@ -87,7 +82,7 @@ export class RecordingScheduler {
     const key = queueKey(message);
     let queue = this.#queues.get(key);
     if (
-      this.#items >= maxScheduledItems ||
+      this.itemCount >= maxScheduledItems ||
       this.#bytes + size > maxScheduledBytes ||
       (queue?.bytes ?? 0) + size > maxScheduledKeyBytes
     ) {
@@ -128,7 +123,7 @@ export class RecordingScheduler {
   #count(queue: TaskQueue, item: QueueItem): void {
     if (item.counted) return;
     item.counted = true;
-    this.#items += 1;
+    this.itemCount += 1;
     this.#bytes += item.size;
     queue.bytes += item.size;
   }
@@ -136,7 +131,7 @@ export class RecordingScheduler {
   #release(queue: TaskQueue, item: QueueItem): void {
     if (!item.counted) return;
     item.counted = false;
-    this.#items -= 1;
+    this.itemCount -= 1;
     this.#bytes -= item.size;
     queue.bytes -= item.size;
   }

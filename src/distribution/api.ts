@@ -43,12 +43,6 @@ export interface UpdateStatus {
   error?: string;
 }
 
-export const updateStatusSchema = z.strictObject({
-  state: z.enum(updateStates),
-  version: z.string().optional(),
-  error: updateCodeSchema.optional(),
-});
-
 /** The one face both update services show the product procedures. */
 export interface UpdateService {
   status(): UpdateStatus;

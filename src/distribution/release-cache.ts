@@ -2,9 +2,10 @@
 // to disk; the cached installer is trusted only after `verifyMarkedCache` hashed it again, so a torn write from a
 // crash can never be offered.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failure, hasFailureCode, systemErrorCode } from '../common/coded-error.js';
+import { writeAll } from '../common/file-writes.js';
 import { inspectFile, matchesFileVersion, type FileVersion } from '../library/file-integrity.js';
 import { uncachedGet } from './http-request.js';
 import type { MarkDownloaded } from './internet-mark.js';
@@ -108,14 +109,6 @@ export interface DownloadContext {
   mark: MarkDownloaded;
   /** Largest accepted installer in bytes; the fixed limit unless a test lowers it. */
   maxBytes?: number;
-}
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-    offset += bytesWritten;
-  }
 }
 
 /** Downloads the release's installer into the staging file, verifies and marks it, and moves it onto the cache file. */

@@ -2,6 +2,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { flushToDisk } from '../common/file-writes.js';
 import { nowMs } from '../common/time.js';
 import { newUuid } from '../common/uuid.js';
 import { makePrivateDirectory, privateFileMode } from '../platform/private-files.js';
@@ -9,15 +10,6 @@ import { makePrivateDirectory, privateFileMode } from '../platform/private-files
 export const backupDirectoryName = 'backups';
 /** Database pages copied per backup step; the event loop runs other work between steps. */
 export const backupPagesPerStep = 256;
-
-async function flush(path: string, flags: string): Promise<void> {
-  const handle = await open(path, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Copies the open catalog into backups/catalog-<ms>-<uuid>.sqlite beside the catalog file and returns its path. */
 export async function backupCatalog(native: Database.Database, catalogFile: string): Promise<string> {
@@ -27,8 +19,8 @@ export async function backupCatalog(native: Database.Database, catalogFile: stri
   // Made 0600 before SQLite writes into it: a copy of the catalog is as private as the catalog.
   await (await open(path, 'wx', privateFileMode)).close();
   await native.backup(path, { progress: () => backupPagesPerStep });
-  await flush(path, 'r+');
+  await flushToDisk(path, 'r+');
   // The new entry must survive a power cut too, not only its bytes.
-  await flush(directory, 'r');
+  await flushToDisk(directory, 'r');
   return path;
 }

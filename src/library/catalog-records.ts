@@ -11,10 +11,6 @@ export const activeRecordingStates = ['preparing', 'recording', 'paused', 'final
 export type ActiveRecordingState = (typeof activeRecordingStates)[number];
 export const finishedRecordingStates = ['complete', 'interrupted'] as const;
 
-export function isRecordingState(value: unknown): value is RecordingState {
-  return typeof value === 'string' && (recordingStates as readonly string[]).includes(value);
-}
-
 export function isActiveRecordingState(state: RecordingState): state is ActiveRecordingState {
   return (activeRecordingStates as readonly string[]).includes(state);
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { linuxFilePublication } from '../platform/linux/file-publication.js';
+import { matchesMovedFileVersion } from '../../test/support/platform/moved-file-version.js';
 import { coarseTimeVolume, type ScratchVolumeOutcome } from '../../test/support/platform/scratch-volumes.js';
 import {
   fileVersionSchema,
@@ -13,7 +14,6 @@ import {
   inspectFile,
   inspectReadChunkBytes,
   matchesFileVersion,
-  matchesMovedFileVersion,
   reusesVerifiedVersion,
   statusTimeMs,
   type FileStatus,

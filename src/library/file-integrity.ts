@@ -105,15 +105,6 @@ export function matchesFileVersion(status: FileStatus, version: FileVersionStamp
 }
 
 /**
- * `matchesFileVersion` for a file that was renamed after its version was taken: Linux and some other systems set
- * the change time on rename, so the change time is left out; kind, link count, size, identity and modification
- * time must still be equal.
- */
-export function matchesMovedFileVersion(status: FileStatus, version: FileVersionStamp): boolean {
-  return matchesFileVersion(status, { ...version, ctimeNs: status.ctimeNs.toString() });
-}
-
-/**
  * Hashes the file at `path` through one handle opened without following a final link and returns its version.
  * With `verified`, an unchanged file on a file system with real inodes and sub-millisecond change times is not read
  * again: `verified` itself (the same object) comes back.

@@ -5,6 +5,7 @@ import { constants, promises as fs, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
 import { sha256Hex } from '../common/digest.js';
+import { writeAll } from '../common/file-writes.js';
 import { manifestFileName } from './recording-manifest.js';
 import { boundedRead, readValidatedManifest } from './recording-manifest-read.js';
 
@@ -33,14 +34,6 @@ export function manifestHistoryRecord(bytes: Uint8Array): string {
 
 function historyCloseFailed(cause: unknown, closeError: unknown): AggregateError {
   return new AggregateError([cause, closeError], 'manifest-history-close-failed');
-}
-
-async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
-    done += bytesWritten;
-  }
 }
 
 const historyFlags = constants.O_RDWR | constants.O_APPEND | constants.O_NONBLOCK;

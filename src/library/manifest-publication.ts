@@ -2,9 +2,10 @@
 // move when there is no file yet, else a replacement that keeps the displaced file in a swap directory until it
 // has been flushed and compared with what was checked before. A stop half-way leaves the swap directory, which
 // blocks every later write of the recording until it is dealt with by hand.
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { failure } from '../common/coded-error.js';
+import { flushDirectory, flushToDisk } from '../common/file-writes.js';
 import { newUuid } from '../common/uuid.js';
 import { loadFilePublication, type FilePublication } from '../platform/file-publication.js';
 import { manifestSwapPrefix, matchesPreservedManifest, segmentLogSwapPrefix } from './manifest-history.js';
@@ -40,23 +41,9 @@ function liesDirectlyIn(directory: string, path: string): boolean {
   return dirname(resolve(path)) === resolve(directory);
 }
 
-async function flushDirectory(directory: string): Promise<void> {
-  const handle = await fs.open(directory, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Opens the displaced file and flushes it to disk, so that what is compared is what a crash would leave. */
 async function flushFile(path: string): Promise<void> {
-  const handle = await fs.open(path, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await flushToDisk(path, 'r+');
 }
 
 /**

@@ -4,6 +4,7 @@
 import { constants, promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { failure, hasFailureCode, systemErrorCode } from '../common/coded-error.js';
+import { writeAll } from '../common/file-writes.js';
 import { uuidSchema } from '../common/uuid.js';
 import type { RecordingRecord } from './catalog-records.js';
 import { assertDirectoryWritable } from './library-queries-locations.js';
@@ -38,8 +39,7 @@ function hasAnyCode(error: unknown, codes: readonly string[]): boolean {
 async function writeNewFile(path: string, bytes: Uint8Array): Promise<void> {
   const handle = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
   try {
-    let done = 0;
-    while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done, null)).bytesWritten;
+    await writeAll(handle, bytes);
     await handle.sync();
   } finally {
     await handle.close();

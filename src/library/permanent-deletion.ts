@@ -5,6 +5,7 @@ import type { BigIntStats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
+import { entryIfPresent } from '../common/entry-exists.js';
 import { newUuid } from '../common/uuid.js';
 import type { RecordingRecord, TrashVersion } from './catalog-records.js';
 import { deleteKey, directoryIntentText, parseDirectoryIntent, renameKey, type DirectoryIntent } from './directory-intents.js';
@@ -17,16 +18,6 @@ import { assertNoLease } from './trash-guard.js';
 
 export const deleteConfirmation = 'delete-permanently';
 export const quarantinePrefix = '.tavilon-delete-';
-
-/** The status of a path without following links, or undefined when nothing is there; other failures pass on. */
-export async function entryIfPresent(path: string): Promise<BigIntStats | undefined> {
-  try {
-    return await lstat(path, { bigint: true });
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return undefined;
-    throw error;
-  }
-}
 
 /** All three values must match: a restore and a new trash in one millisecond keep trashedAt, a relocation keeps the revision. */
 export function matchesTrashVersion(row: RecordingRecord | undefined, version: TrashVersion): boolean {

@@ -4,6 +4,7 @@ import { lstat, mkdir, realpath, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { failure } from '../common/coded-error.js';
+import { entryIfPresent } from '../common/entry-exists.js';
 import { nowMs } from '../common/time.js';
 import { newUuid, uuidSchema } from '../common/uuid.js';
 import { type RecordingRecord, recordingOwnerSchema, type TrashVersion } from './catalog-records.js';
@@ -20,7 +21,7 @@ import {
 import { acquireLease, endLease, endOwnerLeases, type MediaLease } from './leases.js';
 import { recordingNameSchema, sourceSiteSchema } from './library-schemas.js';
 import { manifestFileName, ownedDirectoryFiles, type OwnedInventory } from './owned-inventory.js';
-import { entryIfPresent, forgetMissingRecording, matchesTrashVersion, permanentlyDeleteRecording } from './permanent-deletion.js';
+import { forgetMissingRecording, permanentlyDeleteRecording } from './permanent-deletion.js';
 import {
   defaultDirectoryFileOperations,
   type DirectoryContext,
@@ -287,7 +288,4 @@ export class RecordingDirectories {
   forgetMissingRecording(row: RecordingRecord, intentText: string | undefined): void {
     forgetMissingRecording(this.#context, row, intentText);
   }
-
-  entryIfPresent = entryIfPresent;
-  matchesTrashVersion = matchesTrashVersion;
 }

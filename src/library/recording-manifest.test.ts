@@ -2,8 +2,8 @@ import { link, readFile, rename, symlink, writeFile, appendFile } from 'node:fs/
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withTempDir } from '../../test/support/manifest/temp-dir.js';
+import { judgeManifest } from '../../test/support/manifest/manifest-judgement.js';
 import {
-  judgeManifest,
   manifestForRow,
   manifestText,
   maxManifestBytes,

@@ -13,27 +13,8 @@ export const manifestVersion = 1;
 
 export type ManifestState = RecordingState;
 
-/** What a manifest carries, in the key order the file is written in. */
-export interface RecordingManifest {
-  version: 1;
-  revision: number;
-  id: string;
-  name: string;
-  sourceTitle: string;
-  sourceSite: string;
-  state: ManifestState;
-  reason: string | null;
-  createdAt: number;
-  trashedAt: number | null;
-  savedDurationMs: number;
-  segmentCount: number;
-  segmentsLog: typeof segmentLogFileName;
-}
-
-const manifestKeys = [
-  'version',
-  'revision',
-  'id',
+/** The values a manifest copies from its catalog row under the same names, in the order the file holds them. */
+const rowValueKeys = [
   'name',
   'sourceTitle',
   'sourceSite',
@@ -43,11 +24,9 @@ const manifestKeys = [
   'trashedAt',
   'savedDurationMs',
   'segmentCount',
-  'segmentsLog',
-] as const satisfies readonly (keyof RecordingManifest)[];
+] as const satisfies readonly (keyof ManifestRow)[];
 
-// `favorite` was written by earlier versions: accepted, then dropped so that no caller ever sees it.
-const storedManifestSchema = z.strictObject({
+const manifestSchema = z.strictObject({
   version: z.literal(manifestVersion),
   revision: z.number().int().min(1),
   id: uuidSchema,
@@ -61,8 +40,16 @@ const storedManifestSchema = z.strictObject({
   savedDurationMs: z.number(),
   segmentCount: z.number(),
   segmentsLog: z.literal(segmentLogFileName),
-  favorite: z.boolean().optional(),
 });
+
+/** What a manifest carries. */
+export type RecordingManifest = z.infer<typeof manifestSchema>;
+
+// `favorite` was written by earlier versions: accepted, then dropped so that no caller ever sees it.
+const storedManifestSchema = manifestSchema.extend({ favorite: z.boolean().optional() });
+
+/** Every key, in the order the file is written in. */
+const manifestKeys = ['version', 'revision', 'id', ...rowValueKeys, 'segmentsLog'] as const;
 
 /** Validates a parsed manifest; fails with "manifest-invalid". The result never holds `favorite`. */
 export function parseManifestValue(value: unknown): RecordingManifest {
@@ -165,37 +152,12 @@ export function manifestForRow(
   };
 }
 
-const comparedKeys = [
-  'name',
-  'sourceTitle',
-  'sourceSite',
-  'state',
-  'reason',
-  'createdAt',
-  'trashedAt',
-  'savedDurationMs',
-  'segmentCount',
-] as const satisfies readonly (keyof RecordingManifest & keyof ManifestRow)[];
-
 /** True when the nine values a manifest copies from its row are exactly the row's (=== compares numbers by value). */
 export function manifestValuesMatch(manifest: RecordingManifest, row: ManifestRow): boolean {
-  return comparedKeys.every((key) => manifest[key] === row[key]);
+  return rowValueKeys.every((key) => manifest[key] === row[key]);
 }
 
 /** A file that names another recording or a revision the catalog has not reached yet. */
 export function manifestIsForeignOrNewer(manifest: RecordingManifest, row: ManifestRow): boolean {
   return manifest.id !== row.id || manifest.revision > row.manifestRevision;
-}
-
-export type ManifestJudgement = 'current' | 'stale' | 'conflicting';
-
-/** How a manifest on disk (absent: undefined) stands against its catalog row. */
-export function judgeManifest(manifest: RecordingManifest | undefined, row: ManifestRow): ManifestJudgement {
-  if (manifest !== undefined) {
-    if (manifestIsForeignOrNewer(manifest, row)) return 'conflicting';
-    if (manifest.revision === row.manifestRevision && !manifestValuesMatch(manifest, row)) return 'conflicting';
-  }
-  if (manifest === undefined || manifest.revision < row.manifestRevision) return 'stale';
-  if (row.manifestWrittenRevision !== row.manifestRevision) return 'stale';
-  return 'current';
 }

@@ -16,8 +16,8 @@ export function isAllowedTransition(from: RecordingState, to: RecordingState): b
 }
 
 /** Longest reason code, in characters. */
-export const maxRecordingReasonLength = 80;
-export const recordingReasonPattern = /^[a-z0-9-]{1,80}$/;
+const maxRecordingReasonLength = 80;
+export const recordingReasonPattern = new RegExp(`^[a-z0-9-]{1,${maxRecordingReasonLength}}$`);
 
 export function isRecordingReason(value: unknown): value is string {
   return typeof value === 'string' && recordingReasonPattern.test(value);

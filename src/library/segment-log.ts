@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { constants, promises as fs, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
+import { entryIfPresent } from '../common/entry-exists.js';
+import { flushDirectory, writeAll } from '../common/file-writes.js';
 import { segmentLogFileName } from './recording-manifest.js';
 import { segmentLogItemSchema, segmentLogLine, type SegmentLogItem } from './segment-log-entry.js';
 
@@ -73,13 +75,8 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
 
 /** The snapshot of the log at `path`, or undefined when it does not exist. */
 export async function snapshotSegmentLog(path: string): Promise<SegmentLogSnapshot | undefined> {
-  let examined: BigIntStats;
-  try {
-    examined = await fs.lstat(path, { bigint: true });
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return undefined;
-    throw error;
-  }
+  const examined = await entryIfPresent(path);
+  if (examined === undefined) return undefined;
   if (!examined.isFile() || examined.nlink !== 1n) throw failure('segment-log-unverified');
   const handle = await fs.open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
@@ -110,23 +107,6 @@ function closeFailed(cause: unknown, closeError: unknown): AggregateError {
   return new AggregateError([cause, closeError], 'segment-log-close-failed');
 }
 
-async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
-    done += bytesWritten;
-  }
-}
-
-async function flushDirectory(directory: string): Promise<void> {
-  const handle = await fs.open(directory, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export interface AppendSegmentLogOptions {
   /** File name in the directory; the recording's log by default. */
   name?: string;
@@ -152,12 +132,7 @@ export async function appendSegmentLog(
   // Validate before the file is touched, so that a bad item cannot leave a new empty log behind.
   const lines = items.map((item) => segmentLogLine(segmentLogItemSchema.parse(item)));
 
-  let examined: BigIntStats | undefined;
-  try {
-    examined = await fs.lstat(path, { bigint: true });
-  } catch (error) {
-    if (systemErrorCode(error) !== 'ENOENT') throw error;
-  }
+  const examined = await entryIfPresent(path);
 
   let handle: fs.FileHandle;
   if (examined === undefined) {

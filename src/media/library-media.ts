@@ -1,9 +1,9 @@
 // What the media procedures call: a recording described as one timeline, verified segment files handed out as
 // assets under a lease, a recording located for its folder, and the table of assets held until they are released.
 // Every lease an operation takes is released again when the operation fails.
-import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failure, failureCodeOf, systemErrorCode } from '../common/coded-error.js';
+import { entryIfPresent } from '../common/entry-exists.js';
 import { newUuid } from '../common/uuid.js';
 import { inspectFile, type FileVersion } from '../library/file-integrity.js';
 import type { MediaLease } from '../library/leases.js';
@@ -170,10 +170,7 @@ export class LibraryMedia {
       const [first] = await this.files.segments(lease.recording.id, undefined, true);
       if (first === undefined) throw failure('media-segment-not-found');
       const path = join(this.cacheDirectory, thumbnailFileName(lease.recording.id, first.sha256));
-      const existing = await lstat(path).catch((error: unknown) => {
-        if (systemErrorCode(error) === 'ENOENT') return undefined;
-        throw error;
-      });
+      const existing = await entryIfPresent(path);
       let version: FileVersion;
       if (existing !== undefined) {
         if (!existing.isFile() || existing.isSymbolicLink()) throw failure('thumbnail-invalid');

@@ -3,9 +3,10 @@
 // database commits it at the part's place on the timeline. Whatever happens after the reservation, the epoch is
 // ended (a no-op once committed) and the lease released.
 import { constants } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { failure, systemErrorCode } from '../common/coded-error.js';
+import { flushToDisk } from '../common/file-writes.js';
 import { inspectFile } from '../library/file-integrity.js';
 import type { SegmentRecord } from '../library/segment-record.js';
 import type { SegmentTiming } from '../recording/container/segment-timing.js';
@@ -61,15 +62,6 @@ async function sourceStamp(path: string): Promise<SourceStamp> {
   return { size: status.size, mtimeNs: status.mtimeNs };
 }
 
-async function flushToDisk(path: string): Promise<void> {
-  const handle = await open(path, syncFlags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export class RetainedParts {
   /** The cancellation of every restore queued or running, by part id. */
   readonly pending = new Map<string, AbortController>();
@@ -122,7 +114,7 @@ export class RetainedParts {
     const timing = await this.verify(target, hasAudio, signal);
     const version = await inspectFile(target, undefined, signal);
     await this.assertSourceUnchanged(plan.sourcePath, before, signal);
-    await flushToDisk(target);
+    await flushToDisk(target, syncFlags);
     const duration = Math.max(timing.mediaDurationSeconds, timing.videoEndSeconds, timing.audioEndSeconds ?? 0);
     const segment: SegmentRecord = {
       recordingId: plan.recordingId,

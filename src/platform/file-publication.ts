@@ -18,9 +18,6 @@ export interface FilePublication {
   replaceWithBackup(target: string, replacement: string, backup: string): Promise<ReplaceWithBackupResult>;
 }
 
-export const moveExclusiveResults = ['moved', 'conflict', 'failed'] as const satisfies readonly MoveExclusiveResult[];
-export const replaceWithBackupResults = ['replaced', 'changed', 'failed'] as const satisfies readonly ReplaceWithBackupResult[];
-
 /** The publication of the running platform; "file-publication-platform-unavailable" where there is none. Call it before each publication. */
 export async function loadFilePublication(): Promise<FilePublication> {
   return filePublicationFor(process.platform);

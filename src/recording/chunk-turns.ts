@@ -42,14 +42,14 @@ const ignore = (): void => {};
 
 export class ChunkTurns {
   /** Per task id, the chunks in arrival order; the first holds the turn. */
-  readonly #queues = new Map<string, Waiter[]>();
+  private readonly queues = new Map<string, Waiter[]>();
 
   /** Takes a place at the end of the task's order. Must be called as the chunk arrives, before any wait. */
   take(taskId: string, origin: ChunkOrigin): ChunkTurn {
-    let queue = this.#queues.get(taskId);
+    let queue = this.queues.get(taskId);
     if (queue === undefined) {
       queue = [];
-      this.#queues.set(taskId, queue);
+      this.queues.set(taskId, queue);
     }
     let grant!: () => void;
     let withdraw!: (error: Error) => void;
@@ -80,9 +80,9 @@ export class ChunkTurns {
    * "chunk-withdrawn". A chunk holding the turn goes on.
    */
   withdraw(scope: WithdrawalScope): void {
-    const taskIds = scope.taskId !== undefined ? [scope.taskId] : [...this.#queues.keys()];
+    const taskIds = scope.taskId !== undefined ? [scope.taskId] : [...this.queues.keys()];
     for (const taskId of taskIds) {
-      const queue = this.#queues.get(taskId);
+      const queue = this.queues.get(taskId);
       if (queue === undefined) continue;
       for (let index = queue.length - 1; index >= 0; index -= 1) {
         const waiter = queue[index] as Waiter;
@@ -90,13 +90,8 @@ export class ChunkTurns {
         queue.splice(index, 1);
         waiter.withdraw(failure('chunk-withdrawn'));
       }
-      if (queue.length === 0) this.#queues.delete(taskId);
+      if (queue.length === 0) this.queues.delete(taskId);
     }
-  }
-
-  /** Chunks of the task holding or waiting for a turn, for tests. */
-  waiting(taskId: string): number {
-    return this.#queues.get(taskId)?.length ?? 0;
   }
 
   #start(waiter: Waiter): void {
@@ -105,13 +100,13 @@ export class ChunkTurns {
   }
 
   #release(taskId: string, waiter: Waiter): void {
-    const queue = this.#queues.get(taskId);
+    const queue = this.queues.get(taskId);
     if (queue === undefined) return;
     const index = queue.indexOf(waiter);
     if (index === -1) return;
     queue.splice(index, 1);
     const next = queue[0];
-    if (next === undefined) this.#queues.delete(taskId);
+    if (next === undefined) this.queues.delete(taskId);
     else if (!next.started) this.#start(next);
   }
 }

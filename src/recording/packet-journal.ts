@@ -1,7 +1,7 @@
 // One packet journal: packet-stream bytes exactly as received, appended and flushed before the chunk that carried
 // them may be credited. Nothing reads a journal back; it only has to outlive the muxed Clusters it fed.
-import { open, unlink, type FileHandle } from 'node:fs/promises';
-import { systemErrorCode } from '../common/coded-error.js';
+import { open, type FileHandle } from 'node:fs/promises';
+import { unlinkIfPresent } from '../common/entry-removal.js';
 import { writeAt } from './container/single-file-index.js';
 
 export type PacketKind = 'video' | 'audio';
@@ -25,10 +25,6 @@ export class PacketJournal {
     return new PacketJournal(path, await open(path, 'wx'));
   }
 
-  get isOpen(): boolean {
-    return this.handle !== undefined;
-  }
-
   /** Writes the bytes behind what the journal holds and flushes the file to disk. */
   async append(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0) return;
@@ -48,10 +44,6 @@ export class PacketJournal {
   /** Deletes the file; one already gone is no error. */
   async remove(): Promise<void> {
     await this.close();
-    try {
-      await unlink(this.path);
-    } catch (error) {
-      if (systemErrorCode(error) !== 'ENOENT') throw error;
-    }
+    await unlinkIfPresent(this.path);
   }
 }

@@ -2,6 +2,7 @@ import { recordingOpenSchema } from '@tavilon/desktop-contracts';
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../common/digest.js';
 import { newUuid } from '../common/uuid.js';
+import { waitingChunks } from '../../test/support/recording/chunk-turns-probe.js';
 import { deferred, settle } from '../../test/support/recording/manager-fakes.js';
 import {
   liveTask,
@@ -580,8 +581,7 @@ const races: RaceCase[] = [
     async run(f) {
       const directory = deferred<string | undefined>();
       const manager = f.manager;
-      (manager as unknown as { options: { directory: () => Promise<string | undefined> } }).options.directory = () =>
-        directory.promise;
+      f.directory.pending = directory.promise;
       const opening = manager.open(newUuid(), openRequest());
       await settle();
       await manager.close();
@@ -704,7 +704,7 @@ describe('chunks handed over before the one before is durable', () => {
     task.writer.credits.at(-1)?.gate.resolve();
     const settled = await Promise.all(receipts.map(async (receipt) => (await receipt).sequence));
     expect(settled).toEqual([0, 1, 2]);
-    expect(f.manager.turns.waiting(task.taskId)).toBe(0);
+    expect(waitingChunks(f.manager.turns, task.taskId)).toBe(0);
   });
 
   it('an abort withdraws the chunks still waiting, newest first, and none of them reaches the writer', async () => {

@@ -1,11 +1,11 @@
-// Every recording task of the recording process: opens, capture start, chunk intake, pause, stop, abort and close.
+// Every recording task of the recording process: opens (in recording-open), capture start, chunk intake, pause, stop,
+// abort and close.
 // Everything runs on one event loop without locks; exclusion comes from the pending-open map (one open per profile
 // and request id), the source reservations (one task per source, two in all), each task's single-flight finish, the
 // first-reason-wins abort reason, and the tests after every wait that the manager is not closing and that the very
 // same task object is still registered and not finishing. The chunks of a task reach its writer in the order their
 // calls arrived, each once the one before is refused or durable (chunk turns), and only while the connection they
 // came on is the profile's current one: a lost connection's chunks never reach the writer after the loss.
-import { clientMessageSchema, type RecordingOpenRequest } from '@tavilon/desktop-contracts';
 import { failure, failureCodeOf, hasFailureCode } from '../common/coded-error.js';
 import { monotonicMs, unrefTimeout } from '../common/time.js';
 import { isActiveRecordingState, type RecordingRecord } from '../library/catalog-records.js';
@@ -13,30 +13,19 @@ import type { CatalogPort } from './catalog-port.js';
 import { ChunkTurns } from './chunk-turns.js';
 import { ConnectionGrace, type ManagerClock } from './connection-grace.js';
 import type { RecordingStatus, TaskTimings } from './recording-status.js';
+import { RecordingOpener, type TaskCreationOptions } from './recording-open.js';
 import { codedFailure, finishTask, interruptWriter } from './recording-task-finish.js';
 import {
-  captureStartTimeoutMs,
-  maxRecordingSources,
-  requestFingerprint,
-  sourceKey,
+  releaseSource,
   taskEndingChunkRefusals,
   type ChunkReceipt,
-  type CreateRecordingWriter,
   type PendingOpen,
   type RecordingOpenResult,
   type RecordingTask,
-  type RecordingWriter,
   type SourceReservation,
 } from './recording-task.js';
-import type { WriterFault } from './writer-faults.js';
 
-export interface RecordingManagerOptions {
-  /** The chosen recording directory as an absolute path, or undefined when none is chosen. */
-  directory: () => Promise<string | undefined>;
-  /** Receives each writer's one fault. */
-  onWriterFault?: (fault: WriterFault) => void;
-  /** Makes the segment writer of a new task. */
-  createWriter: CreateRecordingWriter;
+export interface RecordingManagerOptions extends TaskCreationOptions {
   /** The monotonic clock and timers; the process's own by default. */
   clock?: ManagerClock;
 }
@@ -48,28 +37,6 @@ export const systemManagerClock: ManagerClock = {
 };
 
 const ignore = (): void => {};
-
-/** Races a look-up against a cancellation: a raised signal fails at once and the late result is ignored. */
-function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(ignore);
-    return Promise.reject(failure('recording-cancelled'));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(failure('recording-cancelled'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 export class RecordingManager {
   /** Live tasks by id (the recording's id), in the order of registration. */
@@ -84,11 +51,12 @@ export class RecordingManager {
   /** The order in which each task's chunks reach its writer. */
   readonly turns = new ChunkTurns();
   readonly clock: ManagerClock;
+  readonly #opener: RecordingOpener;
   #closing = false;
 
   private constructor(
     private readonly catalog: CatalogPort,
-    private readonly options: RecordingManagerOptions,
+    options: RecordingManagerOptions,
   ) {
     this.clock = options.clock ?? systemManagerClock;
     this.grace = new ConnectionGrace({
@@ -100,6 +68,18 @@ export class RecordingManager {
       stopClock: (task) => this.stopClock(task),
       interruptInBackground: (taskId, reason) => this.interrupt(taskId, reason).catch(ignore),
     });
+    this.#opener = new RecordingOpener({
+      catalog,
+      options,
+      clock: this.clock,
+      grace: this.grace,
+      tasks: this.tasks,
+      pending: this.pending,
+      sources: this.sources,
+      abandoned: this.abandoned,
+      isClosing: () => this.#closing,
+      interrupt: (taskId, reason) => this.interrupt(taskId, reason),
+    });
   }
 
   static attach(catalog: CatalogPort, options: RecordingManagerOptions): RecordingManager {
@@ -110,41 +90,8 @@ export class RecordingManager {
     return this.#closing;
   }
 
-  async open(profileId: string, request: unknown): Promise<RecordingOpenResult> {
-    if (this.#closing) throw failure('application-stopping');
-    const parsed = clientMessageSchema.safeParse(request);
-    if (!parsed.success || parsed.data.type !== 'recording.open') throw failure('request-invalid');
-    const message = parsed.data;
-    const key = `${profileId}/${message.requestId}`;
-    const fingerprint = requestFingerprint(profileId, message);
-    const existing = this.pending.get(key);
-    if (existing !== undefined) {
-      if (existing.fingerprint !== fingerprint) throw failure('request-conflict');
-      return await existing.promise;
-    }
-    const open = { owner: profileId, fingerprint, abort: new AbortController(), settled: false } as PendingOpen;
-    // Registered before its work starts, so a repeat arriving during the first catalog call joins it.
-    this.pending.set(key, open);
-    open.promise = this.runOpen(key, profileId, message, open);
-    return await open.promise;
-  }
-
-  /** An open's work and its clean-up, inside the shared promise: joiners see the result after the grace hand-over. */
-  private async runOpen(
-    key: string,
-    profileId: string,
-    request: RecordingOpenRequest,
-    open: PendingOpen,
-  ): Promise<RecordingOpenResult> {
-    let result: RecordingOpenResult | undefined;
-    try {
-      result = await this.resumeOrCreate(profileId, request, open.fingerprint, open);
-      return result;
-    } finally {
-      open.settled = true;
-      if (this.pending.get(key) === open) this.pending.delete(key);
-      this.grace.handOverOpen(profileId, open, result);
-    }
+  open(profileId: string, request: unknown): Promise<RecordingOpenResult> {
+    return this.#opener.open(profileId, request);
   }
 
   async captureStarted(profileId: string, taskId: string, epoch: number): Promise<void> {
@@ -337,152 +284,6 @@ export class RecordingManager {
     return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
   }
 
-  private async resumeOrCreate(
-    profileId: string,
-    request: RecordingOpenRequest,
-    fingerprint: string,
-    open: PendingOpen,
-  ): Promise<RecordingOpenResult> {
-    const owned = await this.catalog.findOwnedRequest(profileId, request.requestId);
-    if (this.#closing || open.abort.signal.aborted) throw failure('recording-cancelled');
-    if (owned !== undefined) {
-      if (owned.fingerprint !== fingerprint) throw failure('request-conflict');
-      const row = owned.recording;
-      const task = this.tasks.get(row.id);
-      if (task !== undefined && task.finish === undefined && (row.state === 'preparing' || row.state === 'recording')) {
-        return {
-          kind: 'ready',
-          taskId: row.id,
-          epoch: task.writer.epoch,
-          state: row.state,
-          nextSequence: task.writer.status().nextSequence,
-        };
-      }
-      return { kind: 'existing', recording: row };
-    }
-    const key = sourceKey(profileId, request);
-    if (this.sources.size >= maxRecordingSources) throw failure('recording-capacity');
-    if (this.sources.has(key)) throw failure('source-already-recording');
-    const source: SourceReservation = { key };
-    this.sources.set(key, source);
-    return await this.createTask(profileId, request, fingerprint, open, source);
-  }
-
-  private async createTask(
-    profileId: string,
-    request: RecordingOpenRequest,
-    fingerprint: string,
-    open: PendingOpen,
-    source: SourceReservation,
-  ): Promise<RecordingOpenResult> {
-    const signal = open.abort.signal;
-    const cancelled = (): boolean => signal.aborted || this.#closing;
-    let row: RecordingRecord | undefined;
-    let writer: RecordingWriter | undefined;
-    let task: RecordingTask | undefined;
-    let handedOff = false;
-    let startFailure: unknown;
-    try {
-      const directory = await withAbort(this.options.directory(), signal);
-      if (directory === undefined) throw failure('recording-directory-required');
-      if (cancelled()) throw failure('recording-cancelled');
-      const created = await this.catalog.createOwnedRecording({
-        root: directory,
-        name: request.name,
-        sourceTitle: request.sourceTitle,
-        sourceSite: request.sourceSite,
-        owner: { profileId, requestId: request.requestId, fingerprint },
-      });
-      if (!created.created) return { kind: 'existing', recording: created.recording };
-      row = created.recording;
-      const id = row.id;
-      if (cancelled()) throw failure('recording-cancelled');
-      let made: RecordingWriter | undefined;
-      made = await this.options.createWriter({
-        recordingId: id,
-        hasAudio: request.hasAudio,
-        ...(request.packetStream === true ? { packetStream: true } : {}),
-        ...(request.videoCodec !== undefined ? { videoCodec: request.videoCodec } : {}),
-        catalog: this.catalog,
-        signal,
-        ...(this.options.onWriterFault !== undefined ? { onFault: this.options.onWriterFault } : {}),
-        // Before the hand-off the open is still responsible for the task: a failure then fails the open, whose
-        // clean-up ends the row as a failed start. A failure during create has no writer yet: create fails itself.
-        onFailure: (error) => {
-          if (!handedOff) {
-            startFailure ??= error;
-            return;
-          }
-          if (made !== undefined && this.tasks.get(id)?.writer === made) {
-            this.interrupt(id, 'recording-engine-failed').catch(ignore);
-          }
-        },
-      });
-      writer = made;
-      task = {
-        owner: profileId,
-        source,
-        writer,
-        hasAudio: request.hasAudio,
-        elapsedMs: 0,
-        runningSince: undefined,
-        timer: undefined,
-        finish: undefined,
-        abortReason: undefined,
-      };
-      this.tasks.set(id, task);
-      await writer.ready();
-      if (startFailure !== undefined) throw startFailure;
-      if (cancelled()) throw failure('recording-cancelled');
-      const started = task;
-      const timer = this.clock.setTimer(() => {
-        if (started.timer !== timer || this.tasks.get(id) !== started) return;
-        started.timer = undefined;
-        this.interrupt(id, 'capture-start-timeout').catch(ignore);
-      }, captureStartTimeoutMs);
-      task.timer = timer;
-      handedOff = true;
-      return { kind: 'ready', taskId: id, epoch: writer.epoch, state: 'preparing', nextSequence: 0 };
-    } catch (error) {
-      await this.cleanUpFailedStart(error, row, writer, task);
-      throw error;
-    } finally {
-      if (!handedOff) {
-        if (row !== undefined && task !== undefined && this.tasks.get(row.id) === task) this.tasks.delete(row.id);
-        this.releaseSource(source);
-      }
-    }
-  }
-
-  private async cleanUpFailedStart(
-    first: unknown,
-    row: RecordingRecord | undefined,
-    writer: RecordingWriter | undefined,
-    task: RecordingTask | undefined,
-  ): Promise<void> {
-    try {
-      if (task?.finish !== undefined) {
-        // The writer's failure notice started the task's finish already; it ends the writer and the row.
-        await task.finish.catch(ignore);
-        return;
-      }
-      if (writer !== undefined) {
-        writer.abort('recording-start-failed');
-        await writer.finish().catch(ignore);
-      }
-      if (row !== undefined) {
-        const current = await this.catalog.get(row.id);
-        if (current?.state === 'preparing') {
-          await this.catalog.transition(row.id, 'preparing', 'interrupted', 'recording-start-failed');
-        }
-        await this.catalog.writeManifest(row.id);
-      }
-    } catch (cleanup) {
-      if (row !== undefined) this.abandoned.add(row.id);
-      throw codedFailure('recording-start-cleanup-failed', [first, cleanup]);
-    }
-  }
-
   private async ownedTask(profileId: string, taskId: string): Promise<RecordingTask> {
     const task = this.tasks.get(taskId);
     if (task === undefined || task.owner !== profileId) throw failure('recording-not-found');
@@ -572,7 +373,7 @@ export class RecordingManager {
       return await finishTask(this.catalog, this.abandoned, taskId, task, reason);
     } finally {
       if (this.tasks.get(taskId) === task) this.tasks.delete(taskId);
-      this.releaseSource(task.source);
+      releaseSource(this.sources, task.source);
       this.grace.confirmRecoveredTask(task.owner, taskId, task);
     }
   }
@@ -593,7 +394,4 @@ export class RecordingManager {
     task.runningSince = undefined;
   }
 
-  private releaseSource(source: SourceReservation): void {
-    if (this.sources.get(source.key) === source) this.sources.delete(source.key);
-  }
 }

@@ -99,3 +99,8 @@ export function requestFingerprint(profileId: string, request: RecordingOpenRequ
   if (request.videoCodec !== undefined) values.push(request.videoCodec);
   return sha256Hex(JSON.stringify(values));
 }
+
+/** Gives the source key back, only while this very reservation holds it. */
+export function releaseSource(sources: Map<string, SourceReservation>, source: SourceReservation): void {
+  if (sources.get(source.key) === source) sources.delete(source.key);
+}

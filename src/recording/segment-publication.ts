@@ -2,9 +2,10 @@
 // prepared, the file is moved exclusively to its segment name, then the record is committed and the manifest
 // written. Nothing is undone on failure: whatever the failure left (a prepared row, a moved file, an indexed
 // segment) is finished by commit recovery at the next start.
-import { lstat, rmdir, unlink } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { failure, systemErrorCode } from '../common/coded-error.js';
+import { failure } from '../common/coded-error.js';
+import { removeDirectoryIfEmpty, unlinkIfPresent } from '../common/entry-removal.js';
 import { newUuid } from '../common/uuid.js';
 import { inspectFile, matchesFileVersion, type FileStatus, type FileVersion } from '../library/file-integrity.js';
 import type { SegmentRecord } from '../library/segment-record.js';
@@ -133,24 +134,8 @@ export async function moveToSegmentName(publication: FilePublication, source: st
   }
 }
 
-const tolerableDirectoryRemoval: ReadonlySet<string> = new Set(['ENOENT', 'ENOTEMPTY', 'EEXIST']);
-
 /** Deletes a published part's marker (a missing one is fine), then its workspace if that is empty now. */
 export async function removePublishedMarker(part: string): Promise<void> {
-  try {
-    await unlink(singlePartMetadataPath(part));
-  } catch (error) {
-    if (systemErrorCode(error) !== 'ENOENT') throw error;
-  }
-  await removeEmptyWorkspace(dirname(part));
-}
-
-/** Removes an epoch workspace when it is empty; one that holds anything, or is gone already, is left. */
-export async function removeEmptyWorkspace(workspace: string): Promise<void> {
-  try {
-    await rmdir(workspace);
-  } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === undefined || !tolerableDirectoryRemoval.has(code)) throw error;
-  }
+  await unlinkIfPresent(singlePartMetadataPath(part));
+  await removeDirectoryIfEmpty(dirname(part));
 }

@@ -1,8 +1,6 @@
 // EBML variable-size integers, read by the same rules everywhere: the width is one more than the leading zero bits of
 // the first byte, an ID keeps its marker bit, a size drops it, and a size whose value bits are all 1 is "unknown".
 
-import { maxSafeBytes } from './ebml-ids.js';
-
 export const maxIdWidth = 4;
 export const maxSizeWidth = 8;
 
@@ -39,9 +37,4 @@ export function decodeVint(bytes: Uint8Array, offset: number, end: number, isId:
     allOnes &&= byte === 0xff;
   }
   return { value, width, unknown: !isId && allOnes };
-}
-
-/** True when a known size or offset can be handled exactly. */
-export function isSafeSize(value: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value <= maxSafeBytes;
 }

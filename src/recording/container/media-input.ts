@@ -355,10 +355,6 @@ export class MediaInput {
     return this.knownTimings.value;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

@@ -5,9 +5,9 @@
 // legacy file, a foreign entry, journals of an epoch that published nothing, journals beside their marker, which
 // may have contradicted the part and so hold packets no published file has, a commit still prepared) keeps the
 // workspace as it is.
-import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
+import { lstat, readdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { systemErrorCode } from '../../common/coded-error.js';
+import { unlinkIfPresent } from '../../common/entry-removal.js';
 import { newUuid } from '../../common/uuid.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
@@ -47,14 +47,6 @@ async function workspaceFiles(workspace: string, epochText: string): Promise<Wor
     else return undefined;
   }
   return files;
-}
-
-async function removeFile(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if (systemErrorCode(error) !== 'ENOENT') throw error;
-  }
 }
 
 /** The names to remove, in order, or undefined when the workspace must stay. */
@@ -112,7 +104,7 @@ async function sweepRecording(catalog: FinishedWorkspaceCatalog, recording: Reco
     if (files === undefined) continue;
     const names = await removableNames(catalog, recording, workspace, epoch, files);
     if (names === undefined) continue;
-    for (const name of names) await removeFile(join(workspace, name));
+    for (const name of names) await unlinkIfPresent(join(workspace, name));
     // rmdir removes only an empty directory: whatever appeared meanwhile keeps it.
     await rmdir(workspace).then(
       () => (removed += 1),

@@ -4,9 +4,10 @@
 // does leave is the private directory holding one short copy named after its source part; the next visit of the
 // same work removes exactly that shape and nothing else.
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdtemp, open, opendir, rmdir, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdtemp, opendir, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { systemErrorCode } from '../../common/coded-error.js';
+import { removeDirectoryIfEmpty, unlinkIfPresent } from '../../common/entry-removal.js';
+import { flushToDisk } from '../../common/file-writes.js';
 import { loadFilePublication, type FilePublication } from '../../platform/file-publication.js';
 import { moveToSegmentName } from '../segment-publication.js';
 import { entryKind } from './directory-entry-kind.js';
@@ -31,24 +32,6 @@ async function plainCopy(source: string, staging: string): Promise<void> {
   await copyFile(source, staging, constants.COPYFILE_EXCL);
 }
 
-async function flushFile(path: string): Promise<void> {
-  const handle = await open(path, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function removeIfPresent(remove: () => Promise<void>, tolerated: readonly string[]): Promise<void> {
-  try {
-    await remove();
-  } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === undefined || !tolerated.includes(code)) throw error;
-  }
-}
-
 /**
  * Copies `source` to `destination` in `directory` through a private staging directory: copy, flush, exclusive move
  * (which never replaces an entry at `destination`). The staging directory is removed however the copy ends.
@@ -64,11 +47,11 @@ export async function copyIntoPlace(
   const copy = join(staging, basename(source));
   try {
     await (options.copy ?? plainCopy)(source, copy);
-    await flushFile(copy);
+    await flushToDisk(copy, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
     await moveToSegmentName(publication, copy, destination);
   } finally {
-    await removeIfPresent(() => unlink(copy), ['ENOENT']);
-    await removeIfPresent(() => rmdir(staging), ['ENOENT', 'ENOTEMPTY', 'EEXIST']);
+    await unlinkIfPresent(copy);
+    await removeDirectoryIfEmpty(staging);
   }
 }
 
@@ -83,7 +66,7 @@ async function removeInterruptedCopy(staging: string, sourceName: string, maxByt
     const copy = join(staging, sourceName);
     const status = await lstat(copy, { bigint: true });
     if (!status.isFile() || status.nlink !== 1n || status.size > BigInt(maxBytes)) return false;
-    await removeIfPresent(() => unlink(copy), ['ENOENT']);
+    await unlinkIfPresent(copy);
   }
   await rmdir(staging);
   return true;

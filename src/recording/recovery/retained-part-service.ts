@@ -1,10 +1,12 @@
 // The explicit restore of retained parts, in the database process: list them, resolve a chosen one into "nothing left
 // to do" (after finishing or repairing what needs no remux) or into a plan for a remux into a new epoch, commit the
 // remuxed segment, and end the epoch of an attempt that failed. The remux itself runs in the media process.
-import { lstat, mkdtemp, rmdir, unlink } from 'node:fs/promises';
+import { lstat, mkdtemp } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { failure, systemErrorCode } from '../../common/coded-error.js';
+import { failure } from '../../common/coded-error.js';
 import { sha256HexPattern } from '../../common/digest.js';
+import { entryIfPresent } from '../../common/entry-exists.js';
+import { removeDirectoryIfEmpty, unlinkIfPresent } from '../../common/entry-removal.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { RecordingRecord } from '../../library/catalog-records.js';
 import { assertDirectoryWritable } from '../../library/library-queries-locations.js';
@@ -73,25 +75,6 @@ function recoverable(recording: RecordingRecord | undefined): recording is Recor
   return recording !== undefined && recording.state === 'interrupted' && recording.trashedAt === null;
 }
 
-async function statusOrUndefined(path: string) {
-  try {
-    return await lstat(path, { bigint: true });
-  } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw error;
-  }
-}
-
-async function removeQuietly(remove: () => Promise<void>, tolerated: readonly string[]): Promise<void> {
-  try {
-    await remove();
-  } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === undefined || !tolerated.includes(code)) throw error;
-  }
-}
-
 export class RetainedPartService {
   /** The parts of the latest listing by part id; only these can be resolved. */
   readonly #index = new Map<string, RetainedPart>();
@@ -140,8 +123,8 @@ export class RetainedPartService {
     }
     const workspace = join(recording.directory, part.workspace);
     const sourcePath = join(workspace, part.fileName);
-    const workspaceStatus = await statusOrUndefined(workspace);
-    const partStatus = await statusOrUndefined(sourcePath);
+    const workspaceStatus = await entryIfPresent(workspace, { notDirectoryIsAbsent: true });
+    const partStatus = await entryIfPresent(sourcePath, { notDirectoryIsAbsent: true });
     if (
       workspaceStatus === undefined ||
       !workspaceStatus.isDirectory() ||
@@ -287,8 +270,8 @@ export class RetainedPartService {
       }
       await this.catalog.reverifySegment(recording.id, position.epoch, position.number);
     } finally {
-      await removeQuietly(() => unlink(copy), ['ENOENT']);
-      await removeQuietly(() => rmdir(staging), ['ENOENT', 'ENOTEMPTY', 'EEXIST']);
+      await unlinkIfPresent(copy);
+      await removeDirectoryIfEmpty(staging);
     }
   }
 }

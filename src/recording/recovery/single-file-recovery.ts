@@ -1,9 +1,11 @@
 // Turns the part file of an interrupted epoch into its segment: the verified prefix of complete Clusters is kept, the
 // torn or damaged rest is cut, the index is written and the result is published through the two-step commit.
 import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open, unlink } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { failure, systemErrorCode } from '../../common/coded-error.js';
+import { failure } from '../../common/coded-error.js';
+import { entryIfPresent } from '../../common/entry-exists.js';
+import { removeDirectoryIfEmpty, unlinkIfPresent } from '../../common/entry-removal.js';
 import { newUuid } from '../../common/uuid.js';
 import type { Catalog } from '../../library/catalog.js';
 import type { SegmentRecord } from '../../library/segment-record.js';
@@ -13,7 +15,7 @@ import { readPacketJournals, type JournalReading } from '../packet-journal-read.
 import { epochWorkspaceName, sourcePosition, type RetainedPart } from '../epoch-workspace.js';
 import { readSinglePartMetadata } from '../epoch-workspace-sidecars.js';
 import { epochDigits } from '../segment-file-names.js';
-import { publishSingleFile, removeEmptyWorkspace, removePublishedMarker } from '../segment-publication.js';
+import { publishSingleFile, removePublishedMarker } from '../segment-publication.js';
 import { finishPacketStreamPart, type journalMismatchCode } from './packet-stream-recovery.js';
 import type { LoadPublication } from './private-copy.js';
 
@@ -49,18 +51,8 @@ function invalid(): Error {
   return failure('recovery-part-invalid');
 }
 
-async function entryStatus(path: string): Promise<BigIntStats | undefined> {
-  try {
-    return await lstat(path, { bigint: true });
-  } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw error;
-  }
-}
-
 async function assertPlainDirectory(path: string): Promise<void> {
-  const status = await entryStatus(path);
+  const status = await entryIfPresent(path, { notDirectoryIsAbsent: true });
   if (status === undefined || !status.isDirectory()) throw invalid();
 }
 
@@ -77,13 +69,7 @@ function sameSnapshot(a: BigIntStats, b: BigIntStats): boolean {
 }
 
 async function removeJournals(journals: JournalReading): Promise<void> {
-  for (const path of journals.paths) {
-    try {
-      await unlink(path);
-    } catch (error) {
-      if (systemErrorCode(error) !== 'ENOENT') throw error;
-    }
-  }
+  for (const path of journals.paths) await unlinkIfPresent(path);
 }
 
 /**
@@ -145,7 +131,7 @@ async function finishAndPublish(
   const path = join(workspace, part.fileName);
   // Only the packet-stream path journals: their presence tells a packet-stream part from a WebM one.
   const journals = await readPacketJournals(workspace);
-  const expected = await entryStatus(path);
+  const expected = await entryIfPresent(path, { notDirectoryIsAbsent: true });
   if (expected === undefined || !expected.isFile() || expected.nlink !== 1n || (expected.size < 1n && journals === undefined)) {
     throw invalid();
   }
@@ -165,7 +151,7 @@ async function finishAndPublish(
       if (finished.problem !== undefined) outcome = { problem: finished.problem };
     }
     sealed = await handle.stat({ bigint: true });
-    const atPath = await entryStatus(path);
+    const atPath = await entryIfPresent(path, { notDirectoryIsAbsent: true });
     if (atPath === undefined || !atPath.isFile() || atPath.nlink !== 1n || atPath.dev !== sealed.dev || atPath.ino !== sealed.ino) {
       throw failure('segment-file-changed');
     }
@@ -192,7 +178,7 @@ async function finishAndPublish(
   await removePublishedMarker(path);
   if (journals !== undefined) {
     await removeJournals(journals);
-    await removeEmptyWorkspace(workspace);
+    await removeDirectoryIfEmpty(workspace);
   }
   return outcome;
 }

@@ -4,7 +4,8 @@
 import { constants } from 'node:fs';
 import { lstat, open, readdir, rmdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { hasFailureCode, systemErrorCode } from '../../common/coded-error.js';
+import { hasFailureCode } from '../../common/coded-error.js';
+import { unlinkIfPresent } from '../../common/entry-removal.js';
 import { recordingClusterLimits, WebMClusterScanner } from '../container/cluster-scanner.js';
 import { isPacketJournalName, singlePartMetadataPath } from '../epoch-workspace.js';
 import { WriterStageError } from '../writer-faults.js';
@@ -66,9 +67,7 @@ export async function removeMedialessPart(path: string, examined: { dev: bigint;
   await unlink(path);
   for (const name of await readdir(workspace)) {
     if (name === basename(singlePartMetadataPath(path)) || name.startsWith(`${basename(singlePartMetadataPath(path))}.`)) {
-      await unlink(join(workspace, name)).catch((error: unknown) => {
-        if (systemErrorCode(error) !== 'ENOENT') throw error;
-      });
+      await unlinkIfPresent(join(workspace, name));
     }
   }
   await rmdir(workspace).catch(() => undefined);

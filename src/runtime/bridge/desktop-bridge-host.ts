@@ -105,25 +105,3 @@ export class DesktopBridgeHost implements IpcHost<BridgeRequestEvent> {
     return await handler(event, ...(args as unknown[]));
   }
 }
-
-/** The page address without its fragment: the window's routes live in the fragment and change while it runs. */
-function addressOf(text: string): string | undefined {
-  try {
-    const url = new URL(text);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The gateway's trusted-sender test: the event comes from the main frame of the current window's page, and that
- * frame shows exactly the application's page address (its fragment aside). An iframe, another page of the context or a
- * navigation elsewhere is not trusted.
- */
-export function isTrustedBridgeSender(event: BridgeRequestEvent, window: Page | undefined, pageAddress: string): boolean {
-  if (window === undefined || window.isClosed() || event.page !== window || !event.mainFrame) return false;
-  const expected = addressOf(pageAddress);
-  return expected !== undefined && addressOf(event.url) === expected;
-}

@@ -1,11 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { attemptEscape, plainGlobals } from '../../../test/support/bridge/channel-escape.js';
+import { isTrustedBridgeSender } from '../../../test/support/bridge/trusted-sender.js';
 import { launchChromium, servePages, type PageServer } from '../../../test/support/bridge/chromium.js';
 import { applicationChannel, lifecycleChannel, productChannel, quitChannel, type LifecyclePhase } from '../gateway/desktop-channels.js';
 import { IpcGateway } from '../gateway/ipc-gateway.js';
 import { bridgeWireCodec, maxBridgeValueDepth } from './bridge-wire-codec.js';
-import { DesktopBridgeHost, isTrustedBridgeSender, type BridgeRequestEvent } from './desktop-bridge-host.js';
+import { DesktopBridgeHost, type BridgeRequestEvent } from './desktop-bridge-host.js';
 
 const appPath = '/index.html';
 const pages = {

@@ -7,6 +7,7 @@ import { launchChromium, servePages, type PageServer } from '../../../test/suppo
 import { ScriptedDialogs, FakeUpdates } from '../../../test/support/bridge/product-harness.js';
 import { openProductRuntime, TokenScope, type ProductTestRuntime } from '../../../test/support/bridge/product-runtime.js';
 import { finishedRecordingInDatabase } from '../../../test/support/bridge/window-fixtures.js';
+import { isTrustedBridgeSender } from '../../../test/support/bridge/trusted-sender.js';
 import { ApplicationIpc } from '../application-procedures/application-ipc.js';
 import type { LifecyclePhase } from '../gateway/desktop-channels.js';
 import { IpcGateway } from '../gateway/ipc-gateway.js';
@@ -14,7 +15,7 @@ import type { ProcessRuntime } from '../process-runtime/process-runtime.js';
 import { ProductIpc } from '../product/product-ipc.js';
 import type { ProductRuntime } from '../product/product-runtime.js';
 import type { ApplicationRuntime } from '../application-procedures/application-runtime.js';
-import { DesktopBridgeHost, isTrustedBridgeSender, type BridgeRequestEvent } from './desktop-bridge-host.js';
+import { DesktopBridgeHost, type BridgeRequestEvent } from './desktop-bridge-host.js';
 
 // The process runtime is what the gateway hands both procedure channels (checked by the compiler).
 export const servesWindowProcedures = (runtime: ProcessRuntime): ApplicationRuntime & ProductRuntime => runtime;

@@ -19,7 +19,7 @@ import {
 } from '../utility-calls/lifecycle-methods.js';
 import { forwardedCallSchema, type ProcedureCall } from '../utility-calls/procedure-call.js';
 import { invokeUtility, procedureWithContext, router } from '../utility-calls/procedure-router.js';
-import { utilityInput } from '../utility-calls/utility-client.js';
+import { utilityInput, utilityRequestHandler } from '../utility-calls/utility-client.js';
 import type { UtilityHandler, UtilityRpc } from '../utility-calls/utility-rpc.js';
 
 /** The database process's channel as the forwarders use it: both deadline kinds. */
@@ -149,7 +149,7 @@ export type DatabaseCallbacks = typeof databaseCallbacks;
 
 /** The request handler of the database process's channel. */
 export function fromDatabase(host: DatabaseCallbackHost): UtilityHandler {
-  return (method, args) => invokeUtility(databaseCallbacks, method, utilityInput(args), host);
+  return utilityRequestHandler(databaseCallbacks, () => host);
 }
 
 /** A decoding job as the media process hands it over. */

@@ -10,16 +10,17 @@ export interface ManagerFixture {
   catalog: FakeCatalog;
   writers: FakeWriterFactory;
   clock: ManualClock;
-  directory: { value: string | undefined };
+  /** The chosen directory; `pending`, while set, is the answer instead (one that may never come). */
+  directory: { value: string | undefined; pending?: Promise<string | undefined> };
 }
 
 export function managerFixture(): ManagerFixture {
   const catalog = new FakeCatalog();
   const writers = new FakeWriterFactory(catalog);
   const clock = new ManualClock();
-  const directory: { value: string | undefined } = { value: '/library' };
+  const directory: ManagerFixture['directory'] = { value: '/library' };
   const manager = RecordingManager.attach(catalog, {
-    directory: async () => directory.value,
+    directory: async () => directory.pending ?? directory.value,
     createWriter: writers.create,
     clock,
   });
