@@ -1,9 +1,11 @@
 // The files a segment writer makes in its epoch workspace: the directory, the part file and its marker, each made
 // new and flushed before it counts.
 import { constants } from 'node:fs';
-import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
-import { failure, systemErrorCode } from '../common/coded-error.js';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { failure } from '../common/coded-error.js';
 import { newUuid } from '../common/uuid.js';
+import { unlinkIfPresent } from '../common/entry-removal.js';
+import { flushDirectory as flushDirectoryEntries } from '../common/file-writes.js';
 import { loadFilePublication, type FilePublication } from '../platform/file-publication.js';
 import type { SinglePartMetadata } from './epoch-workspace-sidecars.js';
 import { sidecarStagingPath, singlePartMetadataPath } from './epoch-workspace.js';
@@ -12,12 +14,7 @@ import { writeAt } from './container/single-file-index.js';
 /** Makes a directory's entries durable. Windows cannot open a directory for flushing; its renames are durable. */
 export async function flushDirectory(directory: string): Promise<void> {
   if (process.platform === 'win32') return;
-  const handle = await open(directory, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await flushDirectoryEntries(directory);
 }
 
 /** Creates the part file, never over an existing one, open for reading and writing. */
@@ -48,13 +45,6 @@ export function markerText(marker: SinglePartMetadata): string {
   });
 }
 
-async function removeIfPresent(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if (systemErrorCode(error) !== 'ENOENT') throw error;
-  }
-}
 
 /**
  * Writes the marker beside a part: staged under a unique name, flushed, then moved exclusively into place, so a
@@ -85,7 +75,7 @@ export async function writeMarker(
     outcome = error;
   }
   try {
-    await removeIfPresent(staging);
+    await unlinkIfPresent(staging);
   } catch (error) {
     if (!failed) throw error;
   }
