@@ -1,7 +1,6 @@
 // The main process's composition root: one owner per native resource and workflow, wired to each other, with the
 // start order, the update service choice, the runtime's options, and the four things no single owner has: the
 // update notice, the diagnostics export, the commit of a quit, and the fatal start failure.
-import { desktopWebSocketPath } from '@tavilon/desktop-contracts';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { Diagnostics, diagnosticsPlatform, diagnosticsServiceStates, type DiagnosticsExport } from '../../diagnostics/diagnostics.js';
@@ -29,7 +28,6 @@ import { loadNativeTextTables, nativeCopy, type NativeTextTables } from '../nati
 import type { DialogWindow, NativeDialogHost } from '../native-dialogs/product-dialogs.js';
 import { productDialogs } from '../native-dialogs/product-dialogs.js';
 import type { ProductDialogs } from '../native-dialogs/dialog-types.js';
-import type { DesktopStatus } from '../process-runtime/desktop-status.js';
 import { ProcessRuntime } from '../process-runtime/process-runtime.js';
 import { localRecordingServerFactory } from '../process-runtime/recording-server.js';
 import { ProductIpc } from '../product/product-ipc.js';
@@ -42,7 +40,8 @@ import type { WindowAppearance, WindowPartition } from '../shell/shell-browser.j
 import { PageServer } from '../shell/page-server.js';
 import { BridgeChannels } from './bridge-channels.js';
 import type { DesktopEnvironment } from './desktop-environment.js';
-import { RuntimeLog } from './runtime-log.js';
+import { readyFacts, unknownReadyFacts, type ReadyFacts } from './ready-line.js';
+import { OncePerPhase, RuntimeLog } from './runtime-log.js';
 import { storeLogText } from './store-log.js';
 
 /** The makers' reverse-domain application identity for the Windows taskbar. */
@@ -125,31 +124,6 @@ export function signedUpdateAdapter(
     createUpdateAdapter(configuration, hooks, { platform: environment.platform, createClient: platform.updateClient });
 }
 
-/** What the first runtime runs once its start has settled, for whoever started the application. */
-export interface ReadyFacts {
-  /** The data directory given to the database process. */
-  readonly dataDirectory: string;
-  /** The saved recording folder, none, or unknown with the reason when the catalog could not be read. */
-  readonly recordingDirectory: { readonly kind: 'chosen'; readonly path: string } | { readonly kind: 'none' } | { readonly kind: 'unknown'; readonly code: string };
-  /** The connection server's address, or the code of why it is unavailable. */
-  readonly connection: { readonly kind: 'listening'; readonly address: string } | { readonly kind: 'unavailable'; readonly code: string };
-}
-
-/** The facts of a settled runtime's status. */
-export function readyFacts(dataDirectory: string, status: DesktopStatus): ReadyFacts {
-  const recordingDirectory: ReadyFacts['recordingDirectory'] =
-    status.databaseState !== 'ready'
-      ? { kind: 'unknown', code: status.serviceError ?? 'database-initialization-incomplete' }
-      : status.directory === null
-        ? { kind: 'none' }
-        : { kind: 'chosen', path: status.directory };
-  const connection: ReadyFacts['connection'] =
-    status.port !== undefined
-      ? { kind: 'listening', address: `ws://127.0.0.1:${status.port}${desktopWebSocketPath}` }
-      : { kind: 'unavailable', code: status.connectionError ?? status.serviceError ?? 'recording-service-unavailable' };
-  return { dataDirectory, recordingDirectory, connection };
-}
-
 export class DesktopApplication {
   readonly diagnostics = new Diagnostics();
   readonly lifecycle: ApplicationLifecycle<ProcessRuntime>;
@@ -171,8 +145,8 @@ export class DesktopApplication {
   #pages: PageServer | undefined;
   #mediaOrigin: MediaOriginServer | undefined;
   #notice = false;
-  /** An "application-stopping" refusal was logged in the current phase. */
-  #stoppingLogged = false;
+  /** Lets the first "application-stopping" refusal of each phase into the log. */
+  readonly #stoppingRefusals = new OncePerPhase();
   /** Every runtime started, so that an ended quit can kill what is left of them. */
   readonly #runtimes = new Set<ProcessRuntime>();
   /** When the quit under way was first asked for, on the monotonic clock; none while running. */
@@ -296,7 +270,7 @@ export class DesktopApplication {
       this.#quitAskedAt = undefined;
       this.#failedCloses = 0;
     }
-    this.#stoppingLogged = false;
+    this.#stoppingRefusals.nextPhase();
     this.gateway?.invalidate();
     void this.window?.publish(phase);
   }
@@ -351,10 +325,7 @@ export class DesktopApplication {
     const code = failureCodeOf(error, 'operation-failed');
     // While the application drains, the window's polling is refused several times a second until the drain ends:
     // the first refusal of each phase is the news, the rest would bury every other warning. The ring keeps them all.
-    if (code === 'application-stopping' && this.lifecycle.state !== 'running') {
-      if (this.#stoppingLogged) return;
-      this.#stoppingLogged = true;
-    }
+    if (code === 'application-stopping' && this.lifecycle.state !== 'running' && !this.#stoppingRefusals.first()) return;
     this.log.warn('operation-failed', channel === undefined ? `operation-failed ${code}` : `operation-failed ${channel} ${code}`);
   }
 
@@ -529,12 +500,7 @@ export class DesktopApplication {
       facts = readyFacts(this.environment.dataDirectory, await runtime.status());
     } catch (error) {
       if (!this.running) return;
-      const code = failureCodeOf(error, 'recording-service-unavailable');
-      facts = {
-        dataDirectory: this.environment.dataDirectory,
-        recordingDirectory: { kind: 'unknown', code },
-        connection: { kind: 'unavailable', code },
-      };
+      facts = unknownReadyFacts(this.environment.dataDirectory, failureCodeOf(error, 'recording-service-unavailable'));
     }
     try {
       ready(facts);

@@ -42,6 +42,25 @@ export class RuntimeLog {
   }
 }
 
+/**
+ * Lets the first of a kind of warning into the log in each phase of the application and holds back the rest, for a
+ * warning that repeats many times a second while a phase lasts.
+ */
+export class OncePerPhase {
+  #passed = false;
+
+  /** True for the first call of the phase only. */
+  first(): boolean {
+    if (this.#passed) return false;
+    this.#passed = true;
+    return true;
+  }
+
+  nextPhase(): void {
+    this.#passed = false;
+  }
+}
+
 function sizeOf(file: string): number {
   try {
     return statSync(file).size;
