@@ -14,7 +14,7 @@ import { startManagedDisplay, type ManagedDisplay } from '../support/display/man
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../support/keyring/throwaway-keyring.js';
 import { isProcessAlive } from '../support/runtime/process-checks.js';
 import { freePort, until } from '../support/runtime/runtime-fixture.js';
-import { connectMainWindow, writeDevtoolsChromium } from '../support/shell/devtools-chromium.js';
+import { browserProcessOf, devtoolsChromiumStandIn, devtoolsMainWindow } from '../support/shell/devtools-window.js';
 import { descendantsOf, desktopProfile, killDesktop, readyLineOf, startDesktop, type DesktopProcess } from '../support/shell/desktop-process.js';
 import { XDisplay } from '../support/shell/x-display.js';
 
@@ -60,7 +60,7 @@ async function startApplication(name: string): Promise<Running> {
   const bin = join(dir, `${name}-bin`);
   await mkdir(bin, { recursive: true });
   const devtoolsPort = await freePort();
-  await writeDevtoolsChromium(bin, devtoolsPort);
+  await devtoolsChromiumStandIn(bin, devtoolsPort);
   const env: NodeJS.ProcessEnv = {
     ...x.environment(process.env),
     ...keyring.environment,
@@ -72,12 +72,9 @@ async function startApplication(name: string): Promise<Running> {
   await mkdir(env.HOME!, { recursive: true });
   app = startDesktop([`--user-data-dir=${userData}`], env, { group: true });
   await readyLineOf(app);
-  const connected = await connectMainWindow(devtoolsPort, 'http://127.0.0.1:');
-  devtools = connected.devtools;
-  const session = await connected.devtools.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await session.detach();
-  const window = await x.windowOf(processInfo.find((info) => info.type === 'browser')!.id);
+  const connected = await devtoolsMainWindow(devtoolsPort, 'http://127.0.0.1:');
+  devtools = connected.browser;
+  const window = await x.windowOf(await browserProcessOf(connected.page));
   await connected.page.getByRole('combobox', { name: '界面语言' }).selectOption('en');
   await connected.page.getByRole('combobox', { name: 'Interface language' }).waitFor();
   return { app, page: connected.page, window };

@@ -30,7 +30,7 @@ import {
   startDesktop,
   type DesktopProcess,
 } from '../support/shell/desktop-process.js';
-import { connectMainWindow, writeDevtoolsChromium } from '../support/shell/devtools-chromium.js';
+import { devtoolsChromiumStandIn, devtoolsMainWindow } from '../support/shell/devtools-window.js';
 
 const run = promisify(execFile);
 
@@ -66,14 +66,14 @@ async function standIns(library: string, devtoolsPort: number): Promise<string> 
     `#!/bin/sh\nprintf '%s\\n' "$*" >> '${dialogCalls()}'\ncase "$*" in\n  *--file-selection*) printf '%s\\n' '${library}'; exit "\${ZENITY_OK:-0}" ;;\nesac\nexit "\${ZENITY_CANCEL:-1}"\n`,
   );
   await chmod(join(bin, 'zenity'), 0o755);
-  await writeDevtoolsChromium(bin, devtoolsPort);
+  await devtoolsChromiumStandIn(bin, devtoolsPort);
   return bin;
 }
 
 /** The application's main window, found through the DevTools port once its page has loaded. */
 async function mainWindow(devtoolsPort: number, pageOrigin: string): Promise<Page> {
-  const connected = await connectMainWindow(devtoolsPort, pageOrigin);
-  devtools = connected.devtools;
+  const connected = await devtoolsMainWindow(devtoolsPort, pageOrigin);
+  devtools = connected.browser;
   return connected.page;
 }
 

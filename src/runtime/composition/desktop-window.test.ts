@@ -46,12 +46,17 @@ function profileOf(pid: number): string {
   return profile;
 }
 
-/** The app's window browser: its Chromium process that is no helper (helpers carry a --type) and not headless. */
-async function windowBrowserOf(app: DesktopProcess): Promise<{ pid: number; command: string }> {
+/**
+ * The app's window browser: its Chromium process that is no helper (helpers carry a --type) and runs over a window
+ * profile (the headless browser's lies in a folder of another name). Chromium rewrites its command line while it
+ * starts, so a flag read then can be missing: the profile folder is what names the window's browser.
+ */
+async function windowBrowserOf(app: DesktopProcess, userData: string): Promise<{ pid: number; command: string }> {
+  const windowProfiles = `--user-data-dir=${join(userData, browserTemporaryFolderName, 'window-')}`;
   return await until(() =>
     descendantsOf(app.child.pid!).find(({ pid, command }) => {
       const line = commandLine(pid);
-      return command.split(' ')[0]!.endsWith('/chromium') && !line.includes('--type=') && !line.includes('--headless');
+      return command.split(' ')[0]!.endsWith('/chromium') && !line.includes('--type=') && line.includes(windowProfiles);
     }),
   );
 }
@@ -62,7 +67,7 @@ describe('the desktop application on a display', () => {
 
     const app = startDesktop([`--user-data-dir=${userData}`], env);
     await until(async () => (app.child.exitCode === null && (await portAccepts(port)) ? true : undefined), 50);
-    const browser = await windowBrowserOf(app);
+    const browser = await windowBrowserOf(app, userData);
     // The display is shared with other tests' windows: the app's window is the one its browser shows.
     const id = await x.windowOf(browser.pid);
     // The page names its screen before the application's name ("视频库 · Tavilon"); until it has loaded, the window
@@ -93,7 +98,7 @@ describe('the desktop application on a display', () => {
     const { userData, port } = await desktopProfile(dir, 'killed');
     const temporary = join(userData, browserTemporaryFolderName);
     const first = startDesktop([`--user-data-dir=${userData}`], env);
-    const firstBrowser = await windowBrowserOf(first);
+    const firstBrowser = await windowBrowserOf(first, userData);
     const firstProfile = profileOf(firstBrowser.pid);
     await until(async () => ((await portAccepts(port)) ? true : undefined), 50);
     const children = descendantsOf(first.child.pid!);
@@ -106,7 +111,7 @@ describe('the desktop application on a display', () => {
     expect(existsSync(firstProfile)).toBe(true);
 
     const second = startDesktop([`--user-data-dir=${userData}`], env);
-    const secondBrowser = await windowBrowserOf(second);
+    const secondBrowser = await windowBrowserOf(second, userData);
     const secondProfile = profileOf(secondBrowser.pid);
     expect(existsSync(secondProfile)).toBe(true);
     // Nothing of the killed instance is left; only the folders of the running instance's browsers are there.
