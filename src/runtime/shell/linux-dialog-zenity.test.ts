@@ -49,8 +49,7 @@ async function answerWithKeys<T>(
   const answer = show(host, { isDestroyed: () => over }).finally(() => {
     settled = true;
   });
-  const { stdout } = await xdotool('search', '--sync', '--name', `^${title}$`);
-  const window = stdout.trim().split('\n')[0] as string;
+  const window = await new XDisplay(inject('display')).windowNamed(title);
   const answered = () => Promise.race([answer, new Promise((done) => setTimeout(done, answerWaitMs))]);
   for (let attempt = 0; attempt < attempts && !settled; attempt++) {
     try {
@@ -126,8 +125,7 @@ describe('dialogs through the real zenity', () => {
         locale: 'en',
       },
     );
-    const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env: environment, timeout: xdotoolTimeoutMs });
-    const window = stdout.trim().split('\n')[0] as string;
+    const window = await x.windowNamed(title);
     const pid = (await run('xdotool', ['getwindowpid', window], { env: environment })).stdout.trim();
     // What every local user can read of the process.
     const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
@@ -149,7 +147,7 @@ describe('dialogs through the real zenity, over a parent window', () => {
     const parentTitle = `Parent ${randomUUID()}`;
     const parentProgram = execFile('zenity', ['--info', `--title=${parentTitle}`, '--text=parent'], { env: environment });
     onTestFinished(() => void parentProgram.kill());
-    const parent = (await run('xdotool', ['search', '--sync', '--name', `^${parentTitle}$`], { env: environment, timeout: xdotoolTimeoutMs })).stdout.trim().split('\n')[0]!;
+    const parent = await x.windowNamed(parentTitle);
     let over = false;
     onTestFinished(() => {
       over = true;
@@ -174,7 +172,7 @@ describe('dialogs through the real zenity, over a parent window', () => {
             plainButtons: true,
             locale: 'en',
           });
-    const dialog = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { env: environment, timeout: xdotoolTimeoutMs })).stdout.trim().split('\n')[0]!;
+    const dialog = await x.windowNamed(title);
     const transientFor = async () => (await run('xprop', ['-id', dialog, 'WM_TRANSIENT_FOR'], { env: environment })).stdout.trim();
     await expect.poll(transientFor, { timeout: 20_000 }).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(parent).toString(16)}`);
     // The window's close takes the dialog with it.

@@ -59,6 +59,14 @@ export class XDisplay {
     return id;
   }
 
+  /** The window whose title is exactly `title` (a unique one: the display is shared), waiting for it to appear. */
+  async windowNamed(title: string): Promise<string> {
+    const ids = await this.#search('--sync', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    const id = ids.split('\n')[0];
+    if (id === undefined || id === '') throw new Error(`no window named ${title}`);
+    return id;
+  }
+
   /**
    * Every visible window of a process now (its main window, and any menu, bubble or dialog it shows), without
    * waiting for one.
