@@ -1,4 +1,4 @@
-// The built application's window on the run's Xvfb shows nothing of the browser it runs in: no page menu on a
+// The built application's window on an Xvfb of its own shows nothing of the browser it runs in: no page menu on a
 // right click, no print preview, find bar, zoom bubble, save dialog or new window by the browser's keys, no address
 // bubble over a link. What the screen shows over the window is the page's own rendering, pixel for pixel; the
 // browser process shows no window but the app's.
@@ -6,7 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateDisplay, type ManagedDisplay } from '../support/display/managed-display.js';
 
 import { startThrowawayKeyring, type ThrowawayKeyring } from '../support/keyring/throwaway-keyring.js';
 import { freePort } from '../support/runtime/runtime-fixture.js';
@@ -14,7 +15,10 @@ import { browserProcessOf, devtoolsChromiumStandIn, devtoolsMainWindow } from '.
 import { desktopProfile, killDesktop, readyLineOf, startDesktop, type DesktopProcess } from '../support/shell/desktop-process.js';
 import { XDisplay, differingShare, pngPixels, type WindowGeometry } from '../support/shell/x-display.js';
 
-const x = new XDisplay(inject('display'));
+// Real clicks and keys go to whatever window is under the pointer or focused: this file's windows get a display of
+// their own, so no other test's window takes them.
+let privateDisplay: ManagedDisplay | undefined;
+let x: XDisplay;
 
 let dir: string;
 let keyring: ThrowawayKeyring;
@@ -29,6 +33,8 @@ const surfaceDelayMs = 1_500;
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
+  privateDisplay = await startPrivateDisplay();
+  x = new XDisplay(privateDisplay.display);
   dir = await mkdtemp(join(tmpdir(), 'tavilon-window-surfaces-'));
   keyring = await startThrowawayKeyring('unlocked');
   const { userData } = await desktopProfile(dir, 'profile');
@@ -55,6 +61,7 @@ afterAll(async () => {
   if (app !== undefined && app.child.exitCode === null) killDesktop(app);
   await keyring?.stop();
   await rm(dir, { recursive: true, force: true });
+  await privateDisplay?.stop();
 });
 
 /** The page's area on screen: the window's lower part, below its frame. */

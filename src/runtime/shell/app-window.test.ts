@@ -1,10 +1,11 @@
-// The main window on a display (the run's Xvfb): an application window with the app's title, size, minimum size and
-// background, whose user's close runs the window's close logic and can be cancelled.
+// The main window on a display (an Xvfb of this file's own): an application window with the app's title, size,
+// minimum size and background, whose user's close runs the window's close logic and can be cancelled.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateDisplay, type ManagedDisplay } from '../../../test/support/display/managed-display.js';
 
 import { XDisplay, differingShare, pngPixels } from '../../../test/support/shell/x-display.js';
 import { DesktopBridgeHost } from '../bridge/desktop-bridge-host.js';
@@ -21,13 +22,18 @@ window.pushes = [];
 tavilonDesktop.onCloseFailed(() => window.pushes.push('close-failed'));
 </script></body></html>`;
 
-const x = new XDisplay(inject('display'));
+// Real clicks and keys go to whatever window is under the pointer or focused: this file's windows get a display of
+// their own, so no other test's window takes them.
+let privateDisplay: ManagedDisplay | undefined;
+let x: XDisplay;
 
 let dir: string;
 let pages: PageServer;
 const opened: ApplicationWindow[] = [];
 
 beforeAll(async () => {
+  privateDisplay = await startPrivateDisplay();
+  x = new XDisplay(privateDisplay.display);
   dir = await mkdtemp(join(tmpdir(), 'tavilon-app-window-'));
   await writeFile(join(dir, 'index.html'), indexPage);
   await writeFile(join(dir, 'other.html'), '<!doctype html><title>other</title>');
@@ -41,6 +47,7 @@ afterEach(async () => {
 afterAll(async () => {
   await pages?.close();
   await rm(dir, { recursive: true, force: true });
+  await privateDisplay?.stop();
 });
 
 async function browserProcess(window: ApplicationWindow): Promise<number> {

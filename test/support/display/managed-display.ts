@@ -1,6 +1,8 @@
-// A display of its own with a window manager (openbox), for the tests of what only a window manager does: keeping a
-// dialog above the window it is transient for, stacking, focus. The run's shared display has none, and its other
-// tests rely on that (their windows stay where they are put), so a test that needs one starts its own here.
+// Displays of a test file's own. One with a window manager (openbox), for the tests of what only a window manager
+// does: keeping a dialog above the window it is transient for, stacking, focus. The run's shared display has none,
+// and its other tests rely on that (their windows stay where they are put), so a test that needs one starts its own
+// here. And a plain one, for the tests that send real pointer and key input: on the shared display a click or a key
+// meant for one test's window can land on another's.
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startXvfb, stopServer } from './xvfb-global-setup.js';
@@ -13,6 +15,13 @@ export interface ManagedDisplay {
   /** The X display, such as ":94". */
   readonly display: string;
   stop(): Promise<void>;
+}
+
+/** Starts an Xvfb of its own, without a window manager. */
+export async function startPrivateDisplay(): Promise<ManagedDisplay> {
+  const { display, server } = await startXvfb();
+  server.removeAllListeners('exit');
+  return { display, stop: () => stopServer(server) };
 }
 
 /** Starts Xvfb and openbox on it, and waits until the window manager has announced itself on the root window. */
