@@ -106,12 +106,21 @@ async function renameTrashDelete(e: Engine, item: LibraryItem): Promise<void> {
   await expect(e.database.client.library.query()).resolves.toMatchObject({ total: 0 });
 }
 
-/** What every crash must leave once recovered: no conflict, playable files, and nothing that locks the recording. */
+/** The outside tools' complaints, without the addresses of the objects they name. */
+const complaints = (errors: string): string => errors.replace(/ @ 0x[0-9a-f]+\]/g, ']');
+
+/**
+ * What every crash must leave once recovered: no conflict, playable files, and nothing that locks the recording.
+ * `sentPrefix`, where given, is the part of the browser's stream that recovery may keep: a complaint of the outside
+ * tools about the recovered file is allowed only where they make the same of those bytes (a MediaRecorder on a
+ * loaded machine can stamp two frames with one millisecond, which ffmpeg's muxer reports).
+ */
 async function expectRecovered(
   e: Engine,
   summary: { manifests: { unavailable: number } },
   least: { video: number; audio: number },
   most: { video: number; audio: number } = least,
+  sentPrefix?: string,
 ) {
   expect(summary.manifests.unavailable).toBe(0);
   await expect(e.database.client.tasks()).resolves.toEqual([]);
@@ -124,7 +133,8 @@ async function expectRecovered(
     expect(folder.segments).toHaveLength(1);
     const segment = folder.segments[0]!;
     const verdict = await outsideToolsVerdict(segment);
-    expect(verdict.errors).toBe('');
+    const allowed = verdict.errors !== '' && sentPrefix !== undefined ? (await outsideToolsVerdict(sentPrefix)).errors : '';
+    expect(complaints(verdict.errors)).toBe(complaints(allowed));
     expect((await tool('mkvinfo', ['-a', segment])).stderr).toBe('');
     const recovered = await packetCounts(segment);
     expect(recovered.video).toBeGreaterThanOrEqual(least.video);
@@ -164,8 +174,9 @@ describe('the recording process killed at a random moment', () => {
     await kill(e);
     const summary = await e.database.client.recover();
     const least = await packetsOfCompleteClusters(stream, credited, join(e.dir, 'credited.webm'));
-    const most = await packetsOfPrefix(stream, sent, join(e.dir, 'sent.webm'));
-    await expectRecovered(e, summary, least, most);
+    const sentPrefix = join(e.dir, 'sent.webm');
+    const most = await packetsOfPrefix(stream, sent, sentPrefix);
+    await expectRecovered(e, summary, least, most, sentPrefix);
   });
 });
 
