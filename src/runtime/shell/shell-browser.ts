@@ -12,6 +12,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { failure } from '../../common/coded-error.js';
+import { makePrivateDirectory } from '../../platform/private-files.js';
 import { processWindow } from './x11-windows.js';
 
 /** Names of the system Chromium looked up on PATH, in order. */
@@ -66,7 +67,7 @@ interface BrowserFolders {
 }
 
 async function browserFolders(temporary: string, prefix: string): Promise<BrowserFolders> {
-  await mkdir(temporary, { recursive: true, mode: 0o700 });
+  await makePrivateDirectory(temporary);
   const folder = await mkdtemp(join(temporary, prefix));
   const remove = () => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
   try {
@@ -88,7 +89,7 @@ async function browserFolders(temporary: string, prefix: string): Promise<Browse
  */
 export async function clearBrowserTemporary(temporary: string): Promise<void> {
   await rm(temporary, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(() => undefined);
-  await mkdir(temporary, { recursive: true, mode: 0o700 }).catch(() => undefined);
+  await makePrivateDirectory(temporary).catch(() => undefined);
 }
 
 function chromiumExecutable(executablePath: string | undefined): string {
